@@ -32,6 +32,7 @@ async function main(): Promise<void> {
       health: () => 'ACTIVE',
       pause: () => ({ holding: false, reason: null }),
       connected: () => true,
+      userPaused: () => false,
     },
   });
   const browser = await chromium.launch({

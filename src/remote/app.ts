@@ -2,7 +2,7 @@
 // status chip and health badge, the tab bar and the five screens, and the bindings that keep them
 // in step with the client. `startRemote` takes everything of the browser it uses, so a test runs
 // the whole page with a fake socket, fake timers and a fake clock.
-import { createClient, RESUME_KEY, vShown, type Client, type KeyValue, type Rich, type SocketLike } from './client';
+import { createClient, pausedNow, RESUME_KEY, vShown, type Client, type KeyValue, type Rich, type SocketLike } from './client';
 import type { Ctx } from './context';
 import { NOT_JSON, passExpected, STORAGE_REFUSED } from '../shared/page/expectedErrors';
 import { createModel } from './model';
@@ -201,7 +201,7 @@ export function startRemote(deps: RemoteDeps) {
     else if (linkState === 'down') [text, kind] = ['Reconnecting…', 'down'];
     else if (linkState !== 'live') [text, kind] = ['Offline', 'stopped'];
     else {
-      [text, kind] = st.motionPaused ? ['Paused', 'paused'] : st.motionRunning ? ['Running', 'running'] : ['Stopped', 'stopped'];
+      [text, kind] = pausedNow(st) ? ['Paused', 'paused'] : st.motionRunning ? ['Running', 'running'] : ['Stopped', 'stopped'];
       const n = sourceName(st.gameId);
       if (n) text += ' · ' + n;
     }

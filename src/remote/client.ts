@@ -73,6 +73,8 @@ export interface LiveState {
   rigId: string | null;
   motionRunning: boolean;
   motionPaused: boolean;
+  /** The user's own pause (the window's, a shortcut's, a phone's) holds the running session. */
+  userPaused: boolean;
   gameId: string | null;
   masterGain: number;
   motionBlend: number;
@@ -91,6 +93,7 @@ export function initialState(): LiveState {
     rigId: null,
     motionRunning: false,
     motionPaused: false,
+    userPaused: false,
     gameId: null,
     masterGain: 100,
     motionBlend: 0,
@@ -104,6 +107,9 @@ export function initialState(): LiveState {
     flightBlend: 0,
   };
 }
+
+/** Paused as the phone shows it: the automatic hold or the user's pause, of a running session only. */
+export const pausedNow = (s: LiveState): boolean => s.motionRunning && (s.motionPaused || s.userPaused);
 
 /** A version as the remote shows it: "1.2.18", "2.0.0"; releases before 1.2.1 as "1.002", "0.894". */
 export function vShown(v: unknown): string {
@@ -380,6 +386,9 @@ export function createClient(deps: ClientDeps) {
     const s = ZQ.state;
     if ('motionRunning' in m) s.motionRunning = m.motionRunning === true;
     if ('paused' in m) s.motionPaused = m.paused === true;
+    if ('userPaused' in m) s.userPaused = m.userPaused === true;
+    // A session's end ends its pause; the idle status does not say so.
+    if (!s.motionRunning) s.userPaused = false;
     // A status names a source only while motion runs; a stopped one leaves the source last known
     // (the one picked here), so the phone keeps showing what is selected.
     if (typeof m.gameId === 'string' && m.gameId !== '') s.gameId = m.gameId;
@@ -417,6 +426,8 @@ export function createClient(deps: ClientDeps) {
       case 'pause':
         s.holding = m.holding === true;
         s.holdReason = typeof m.reason === 'string' && m.reason !== '' ? m.reason : null;
+        // The status's `paused` is this same hold: its end ends that too, and no status follows it.
+        if (!s.holding) s.motionPaused = false;
         return ZQ.emit('pause', m);
       case 'health':
         s.health = typeof m.state === 'string' ? m.state : '';

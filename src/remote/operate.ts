@@ -1,7 +1,7 @@
 // The Operate screen: whether motion runs and why the rig holds, the live pose and telemetry,
 // start, stop, pause, emergency stop, the controller link, the master gain and the source; and the
 // header's health badge.
-import type { Rich } from './client';
+import { pausedNow, type Rich } from './client';
 import type { Ctx } from './context';
 import { DOF_SHORT, FLIGHT_SOURCES, sourceName } from './tables';
 
@@ -221,7 +221,8 @@ export function createOperate(ctx: Ctx) {
   function render(): void {
     if (!els) return;
     const E = els;
-    const row = st.motionPaused ? MS.paused : st.motionRunning ? MS.running : MS.stopped;
+    const paused = pausedNow(st);
+    const row = paused ? MS.paused : st.motionRunning ? MS.running : MS.stopped;
     const name = sourceName(st.gameId);
     E['ms-light'].className = 'ms-light' + (row.light ? ' ' + row.light : '');
     E['ms-title'].textContent = row.title;
@@ -231,8 +232,8 @@ export function createOperate(ctx: Ctx) {
     E['fig-blend'].textContent = Math.round(st.motionBlend) + '%';
     (E['btn-start'] as HTMLButtonElement).disabled = st.motionRunning;
     const pause = E['btn-pause'] as HTMLButtonElement;
-    pause.textContent = st.motionPaused ? '▶ Resume' : '❙❙ Pause';
-    pause.classList.toggle('on', st.motionPaused);
+    pause.textContent = paused ? '▶ Resume' : '❙❙ Pause';
+    pause.classList.toggle('on', paused);
     pause.disabled = !st.motionRunning;
     const link = E['btn-link'];
     link.textContent = st.serialConnected === true ? 'Disconnect serial' : 'Connect serial';

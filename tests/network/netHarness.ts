@@ -138,6 +138,7 @@ export async function startHarness(over: Partial<NetControlDeps> & { password?: 
       health: () => 'ACTIVE',
       pause: () => ({ holding: false, reason: null }),
       connected: () => link.up,
+      userPaused: () => false,
     },
     config: {
       live: () => ({ gains: [100, 100, 100, 100, 100, 100], dofEnabled: [true, true, true, true, true, true], inverted: [false, false, false, false, false, false], surgeBias: 50, belt: {}, flightMode: {} }),

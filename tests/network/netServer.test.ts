@@ -106,7 +106,7 @@ describe('login', () => {
       type: 'auth-ok',
       id: 'Rig A',
       version: '1.2.18',
-      status: { id: 'Rig A', motionRunning: false, motionBlend: 46, gameId: null, masterGain: 100, health: 'ACTIVE', paused: false, pauseReason: null, connected: false },
+      status: { id: 'Rig A', motionRunning: false, motionBlend: 46, gameId: null, masterGain: 100, health: 'ACTIVE', paused: false, pauseReason: null, connected: false, userPaused: false },
     });
     const c = connect(h.port);
     await c.opened;

@@ -14,9 +14,9 @@ import { loadedLimit, until } from '../wait';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-const steps = (): ScriptOptions => {
+const steps = (untilMs = 4000): ScriptOptions => {
   const s = [];
-  for (let t = 10; t <= 4000; t += 10) s.push({ atMs: t, pose: { surge: 0.2, roll: 2 } });
+  for (let t = 10; t <= untilMs; t += 10) s.push({ atMs: t, pose: { surge: 0.2, roll: 2 } });
   return { steps: s };
 };
 
@@ -39,7 +39,7 @@ describe('a network client during a session', () => {
     expect(await p.call('startMotion', { gameId: SCRIPTED_ID, geometry: { ...RIG }, actuatorAssignment: [1, 2, 3, 4, 5, 6] })).toEqual({ ok: true });
     const started = await c.next('status', 5000);
     expect(started).toMatchObject({ id: 'Simulator 1', motionRunning: true, gameId: SCRIPTED_ID, health: 'ACTIVE' });
-    expect(Object.keys(started)).toEqual(['type', 'id', 'motionRunning', 'motionBlend', 'gameId', 'masterGain', 'health', 'paused', 'pauseReason', 'connected', 'ts']);
+    expect(Object.keys(started)).toEqual(['type', 'id', 'motionRunning', 'motionBlend', 'gameId', 'masterGain', 'health', 'paused', 'pauseReason', 'connected', 'userPaused', 'ts']);
     const blend = await c.next('blend', 5000);
     expect(blend.blend).toBeGreaterThanOrEqual(0);
     const telem = await c.next('telem', 5000);
@@ -54,6 +54,39 @@ describe('a network client during a session', () => {
       if (m.motionRunning === false) idle = m;
     }
     expect(idle).toEqual({ type: 'status', id: 'Simulator 1', motionRunning: false, motionBlend: 0, gameId: null, connected: false, ts: expect.any(Number) });
+    c.ws.terminate();
+  }, 30000);
+
+  // The status's `paused` is the automatic hold; the user's own pause (the window's, a shortcut's or
+  // a phone's) is its own field, or a phone shows "running" and a second press resumes.
+  it("the user's pause and resume each reach the clients in a status at once; paused stays the hold", async () => {
+    p = await startWiredProgram({ parsers: { [SCRIPTED_ID]: (_c: SourceConfig, onPose: PoseCallback, env: SourceEnv) => new ScriptedSource(steps(30000), onPose, env) } });
+    const port = await freePort();
+    expect((await p.call('netStart', { port, password: 'session-pw', host: '127.0.0.1' })).ok).toBe(true);
+    const c = connect(port);
+    await c.opened;
+    c.send({ type: 'auth', password: 'session-pw' });
+    await c.next('auth-ok');
+    expect(await p.call('startMotion', { gameId: SCRIPTED_ID, geometry: { ...RIG }, actuatorAssignment: [1, 2, 3, 4, 5, 6] })).toEqual({ ok: true });
+    expect(await c.next('status', 5000)).toMatchObject({ motionRunning: true });
+    const seen = [];
+    for (const v of [true, false]) {
+      expect(await p.call('pauseMotion', v)).toEqual({ ok: true });
+      const m = await c.next('status', 5000);
+      seen.push({ motionRunning: m.motionRunning, userPaused: m.userPaused, paused: m.paused });
+    }
+    // A Stop while paused ends the pause as its 5 s fade begins, not at its end.
+    expect(await p.call('pauseMotion', true)).toEqual({ ok: true });
+    await c.next('status', 5000);
+    expect(await p.call('stopMotion', { force: false })).toEqual({ ok: true });
+    const m = await c.next('status', 5000);
+    seen.push({ motionRunning: m.motionRunning, userPaused: m.userPaused, paused: m.paused });
+    expect(seen, 'the status after the pause, after the resume, and after a Stop of a second pause').toEqual([
+      { motionRunning: true, userPaused: true, paused: false },
+      { motionRunning: true, userPaused: false, paused: false },
+      { motionRunning: true, userPaused: false, paused: false },
+    ]);
+    await p.call('stopMotion', { force: true });
     c.ws.terminate();
   }, 30000);
 

@@ -194,6 +194,41 @@ describe('the Operate screen', () => {
     expect(r.text('ms-line')).toBe('Source: DCS');
   });
 
+  // A status can come during a hold (the link coming up, a master gain): the hold's own end, and
+  // the end of the session, are told by a pause message and the idle status, which name no `paused`.
+  it('a hold shown from a status ends with its pause message, and a stopped rig never shows paused', () => {
+    const r = mountRemote();
+    const s = r.login();
+    const steps: [Record<string, unknown>, string][] = [
+      [{ type: 'status', motionRunning: true, paused: false, gameId: 'ets2' }, 'Zezada running / Running · ETS2'],
+      [{ type: 'status', motionRunning: true, paused: true, masterGain: 80 }, 'Zezada paused / Paused · ETS2'],
+      [{ type: 'pause', holding: false }, 'Zezada running / Running · ETS2'],
+      [{ type: 'status', motionRunning: true, paused: true, masterGain: 90 }, 'Zezada paused / Paused · ETS2'],
+      [{ type: 'status', motionRunning: false, motionBlend: 0, gameId: null }, 'Zezada stopped / Stopped · ETS2'],
+      // The last hold is still the status's word after the stop (a link change sends the whole record).
+      [{ type: 'status', motionRunning: false, paused: true, connected: true }, 'Zezada stopped / Stopped · ETS2'],
+    ];
+    const seen = steps.map(([m]) => (s.push(m), r.text('ms-title') + ' / ' + r.text('status-chip')));
+    expect(seen).toEqual(steps.map(([, want]) => want));
+  });
+
+  // `paused` is the automatic hold only; the user's own pause comes as `userPaused`.
+  it("the user's own pause shows as paused with Resume until a status ends it or motion stops", () => {
+    const r = mountRemote();
+    const s = r.login();
+    const shown = () => ({ title: r.text('ms-title'), pause: r.text('btn-pause'), on: r.$('btn-pause').classList.contains('on'), chip: r.text('status-chip') });
+    const steps = [
+      { status: { motionRunning: true, paused: false, userPaused: false, gameId: 'ets2' }, want: { title: 'Zezada running', pause: '❙❙ Pause', on: false, chip: 'Running · ETS2' } },
+      { status: { motionRunning: true, paused: false, userPaused: true }, want: { title: 'Zezada paused', pause: '▶ Resume', on: true, chip: 'Paused · ETS2' } },
+      { status: { motionRunning: true, paused: false, userPaused: false }, want: { title: 'Zezada running', pause: '❙❙ Pause', on: false, chip: 'Running · ETS2' } },
+      { status: { motionRunning: true, paused: false, userPaused: true }, want: { title: 'Zezada paused', pause: '▶ Resume', on: true, chip: 'Paused · ETS2' } },
+      // The idle status after a stop names no pause: a stopped rig is not paused.
+      { status: { motionRunning: false, motionBlend: 0, gameId: null }, want: { title: 'Zezada stopped', pause: '❙❙ Pause', on: false, chip: 'Stopped · ETS2' } },
+    ];
+    const seen = steps.map(({ status }) => (s.push({ type: 'status', ...status }), shown()));
+    expect(seen).toEqual(steps.map((x) => x.want));
+  });
+
   it('a status while the master gain is dragged leaves the slider; one 300 ms after the lift moves it', () => {
     const r = mountRemote();
     const s = r.login();

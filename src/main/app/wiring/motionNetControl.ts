@@ -49,6 +49,7 @@ export function wireNetControl(b: MotionBase, d: NetControlWiringDeps): NetContr
       health: () => fence.health.rating(),
       pause: () => ({ holding: fence.pause.state.lastHolding === true, reason: (fence.pause.state.lastReason as string | null) ?? null }),
       connected: () => conn.connected(),
+      userPaused: () => !!session()?.state.motionRunning && !!session()?.state.motionPaused,
     },
     config: {
       live: () => ({

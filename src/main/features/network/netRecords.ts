@@ -15,6 +15,8 @@ export interface NetStatus {
   pauseReason: string | null;
   /** The controller link is up (an addition to the record: peers that do not know it ignore it). */
   connected: boolean;
+  /** The user's own pause holds the running session (an addition, like `connected`; `paused` is the automatic hold). */
+  userPaused: boolean;
 }
 
 export interface StatusSources {
@@ -28,6 +30,8 @@ export interface StatusSources {
   pause(): { holding: boolean; reason: string | null };
   /** Whether a controller link is up. */
   connected(): boolean;
+  /** Whether the user's pause holds a running session. */
+  userPaused(): boolean;
 }
 
 type Rec = Record<string, unknown>;
@@ -62,6 +66,7 @@ export function buildStatus(s: StatusSources): NetStatus {
     paused: p.holding === true,
     pauseReason: p.reason ?? null,
     connected: s.connected() === true,
+    userPaused: s.userPaused() === true,
   };
 }
 

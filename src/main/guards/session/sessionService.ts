@@ -871,7 +871,11 @@ export function createSessionService(deps: SessionDeps) {
     } catch (e) {
       voice.failed("the stop's safety audit line", e);
     }
-    S.motionPaused = false;
+    if (S.motionPaused) {
+      S.motionPaused = false;
+      // The phones would show the pause through the 5 s fade, offering a Resume that does nothing.
+      if (S.motionRunning) safe(() => net.broadcastStatus());
+    }
     try {
       await loop.flushForStop();
     } catch (e) {
@@ -911,6 +915,9 @@ export function createSessionService(deps: SessionDeps) {
     if (changed && S.motionRunning) {
       const fadeS = String((deps.modules.module('pauseFade') as PauseFadeModule).FADE_MS / 1000);
       diag('session', 'info', paused ? `[Pause] ⏸ ${USER_PAUSE} — easing to neutral over ${fadeS} s` : `[Pause] ▶ ${USER_PAUSE} over — easing back into motion over ${fadeS} s`);
+      // The status is the phones' only word of it: without it they show "running" and offer a
+      // Pause whose press resumes.
+      safe(() => net.broadcastStatus());
     }
     const link = c.link();
     if (paused) {
