@@ -142,13 +142,18 @@ describe('the phone remote on a phone-sized browser', () => {
     await until(() => sim.packets.length > 200, 15000, 'position packets');
     // The live pose reaches the phone's bars.
     await until(async () => (await phoneText('#pose-v-0')) !== '0.00', 10000, 'the pose on the phone');
-    // The user's own pause and resume show on the phone.
+    // The user's own pause and resume show on the phone; so does the master gain set in the window.
     const pauseShown = async () => [await phoneText('#ms-title'), await phoneText('#btn-pause')].join(' / ');
     await phone.tap('#btn-pause');
     await until(async () => (await pauseShown()) === 'Zezada paused / ▶ Resume', 10000, 'the phone showing its pause');
     await until(() => prog.motion.session.state.motionPaused, 5000, 'the session paused');
     await phone.tap('#btn-pause');
     await until(async () => (await pauseShown()) === 'Zezada running / ❙❙ Pause', 10000, 'the phone showing its resume');
+    await prog.page.$eval('#soft-gain-slider', (e) => {
+      (e as HTMLInputElement).value = '70';
+      e.dispatchEvent(new Event('input', { bubbles: true }));
+    });
+    await until(async () => (await phoneText('#fig-master')) === '70%', 10000, "the window's master gain on the phone");
 
     await phone.tap('#btn-estop');
     await sim.waitFor(() => sim.commands.some((x) => x.cmd === EMERGENCY), 5000, 'the emergency frame');

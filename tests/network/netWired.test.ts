@@ -90,6 +90,27 @@ describe('a network client during a session', () => {
     c.ws.terminate();
   }, 30000);
 
+  it("a master gain changed in the window reaches the clients, a burst of changes in one status", async () => {
+    p = await startWiredProgram();
+    const port = await freePort();
+    expect((await p.call('netStart', { port, password: 'session-pw', host: '127.0.0.1' })).ok).toBe(true);
+    const c = connect(port);
+    await c.opened;
+    c.send({ type: 'auth', password: 'session-pw' });
+    await c.next('auth-ok');
+    // A drag on the window's slider: its live profile updates, each carrying the soft gain.
+    const sent = await Promise.all([110, 120, 130].map((softGain) => p!.call('updateProfile', { softGain })));
+    expect(sent.map((r) => r.ok)).toEqual([true, true, true]);
+    const m = await c.next('status', 5000);
+    expect(m.masterGain, 'the master gain of the first status after the burst').toBe(130);
+    expect(c.got.filter((x) => x.type === 'status').length, 'statuses sent for the burst').toBe(1);
+    // Nothing changed, nothing sent: an update of the same gain is no news.
+    expect((await p.call('updateProfile', { softGain: 130 })).ok).toBe(true);
+    expect((await p.call('updateProfile', { softGain: 90 })).ok).toBe(true);
+    expect((await c.next('status', 5000)).masterGain, 'the status after 130 again, then 90').toBe(90);
+    c.ws.terminate();
+  }, 30000);
+
   it('a phone logs in through a keep-alive crowd from 20 addresses repeating GET /manifest.webmanifest', async () => {
     p = await startWiredProgram();
     const port = await freePort();

@@ -67,6 +67,11 @@ export function wireSession(b: MotionBase, d: SessionWiringDeps) {
         else net.netBroadcast('status', { id: net.state.netId, motionRunning: false, motionBlend: 0, gameId: null, connected: conn.connected() });
       },
       broadcast: (t, p) => net.netBroadcast(t, p),
+      // The idle status has no master gain: a change made while stopped goes in the whole one.
+      masterGainChanged: () => {
+        if (net.clientCount() === 0 || !netControlRef.current) return;
+        net.netBroadcast('status', netControlRef.current.status());
+      },
     },
     extras: {
       // A playing cue is finished motion in mm and degrees: the session treats it like manual control.

@@ -57,6 +57,8 @@ import { kindHas } from '../../../shared/page/controllerKinds';
 
 /** The pause ramp's reason while the user holds the rig paused. */
 export const USER_PAUSE = 'user pause';
+/** How long a master gain change waits for the ones after it before the clients are told. */
+export const GAIN_STATUS_MS = 150;
 export const START_REFUSE = Object.freeze({
   stopping: 'still stopping - wait for Zezada stopped',
   running: 'Zezada is already running - press Stop and wait for Zezada stopped before you start again',
@@ -906,6 +908,21 @@ export function createSessionService(deps: SessionDeps) {
     return { ok: true };
   }
 
+  // The window's master gain reaches the phones only in a status: a drag's updates within
+  // GAIN_STATUS_MS of the first change are told in one.
+  let gainStatusTimer: unknown = null;
+  function updateProfile(u: unknown): ReturnType<typeof profile.updateProfile> {
+    const before = live.liveSoftGain;
+    const r = profile.updateProfile(u);
+    if (live.liveSoftGain !== before && gainStatusTimer === null) {
+      gainStatusTimer = timers.setTimeout(() => {
+        gainStatusTimer = null;
+        safe(() => net.masterGainChanged?.());
+      }, GAIN_STATUS_MS);
+    }
+    return r;
+  }
+
   async function pauseMotion(v: unknown): Promise<{ ok: true }> {
     const paused = v === true || (isRecord(v) && v.paused === true);
     const changed = S.motionPaused !== paused;
@@ -1041,7 +1058,7 @@ export function createSessionService(deps: SessionDeps) {
     stopMotion,
     pauseMotion,
     switchSource,
-    updateProfile: (u: unknown) => profile.updateProfile(u),
+    updateProfile,
     sendAxisInputClipPreview: () => profile.sendAxisInputClipPreview(),
     setMsfsBypass: (flags: unknown) => bypasses.set(flags),
     bypasses,

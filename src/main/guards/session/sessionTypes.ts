@@ -84,6 +84,8 @@ export interface NetServices {
   broadcastStatus(): void;
   /** Broadcasts one message of a type to the logged-in clients. */
   broadcast(type: string, payload: Record<string, unknown>): void;
+  /** The live master gain changed: the whole status goes to the logged-in clients, running or not. */
+  masterGainChanged?(): void;
 }
 
 export const noNet: NetServices = Object.freeze({ broadcastStatus() {}, broadcast() {} });
