@@ -197,6 +197,36 @@ describe('main page in Chromium', () => {
     expect(await rig.page.evaluate(() => (window as any).zqPage.page.motionRunning)).toBe(false);
   });
 
+  // A drag that selects a field's text and lets go past the box ends in a click on the backdrop
+  // (the click goes to what the press and the release share): the dialog must stay, with the text.
+  const backdropDrags: [string, 'field' | 'backdrop', boolean][] = [
+    ['a drag from its field out onto the backdrop keeps it open', 'field', true],
+    ['a press and release on the backdrop closes it', 'backdrop', false],
+  ];
+  it.each(backdropDrags)('the shared dialog: %s', async (_how, from, staysOpen) => {
+    const p = rig.page;
+    await p.evaluate(() => {
+      const z = (window as any).zqPage;
+      z.zqShowModal('Rename profile', z.markup('<input type="text" id="drag-name" value="">'), () => {}, 'Rename');
+    });
+    await p.fill('#drag-name', 'Grip two, wet');
+    const field = (await p.locator('#drag-name').boundingBox())!;
+    const y = field.y + field.height / 2;
+    await p.mouse.move(from === 'field' ? field.x + field.width - 4 : 12, y);
+    await p.mouse.down();
+    await p.mouse.move(6, y, { steps: 4 });
+    await p.mouse.up();
+    const after = await p.evaluate(() => ({
+      shown: !(document.getElementById('zq-modal-overlay') as HTMLElement).hidden,
+      text: (document.getElementById('drag-name') as HTMLInputElement | null)?.value ?? null,
+    }));
+    try {
+      expect(after, 'the dialog after the drag').toEqual(staysOpen ? { shown: true, text: 'Grip two, wet' } : { shown: false, text: 'Grip two, wet' });
+    } finally {
+      await p.evaluate(() => (window as any).zqPage.zqModalCancel());
+    }
+  });
+
   it('puts outside text into the logs as text, never as markup', async () => {
     rig.frame.send('onDiagEvent', { type: 'parser-log', level: 'warn', msg: '<img src=x onerror="window.__x=1">[AMS2] bad' });
     await until(async () => (await homeLog(rig.page)).some((l) => l.includes('[AMS2] bad')));

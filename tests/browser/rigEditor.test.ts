@@ -136,6 +136,24 @@ describe('the rig model editor in the main window', () => {
     }
   });
 
+  it('a drag from the code field that lets go on the backdrop leaves the lock open with the typed code', async () => {
+    await prog.page.click('#rig-edit');
+    await prog.page.waitForSelector('#rig-lock-code');
+    try {
+      await prog.page.fill('#rig-lock-code', 'pq');
+      const f = (await prog.page.locator('#rig-lock-code').boundingBox())!;
+      const y = f.y + f.height / 2;
+      await prog.page.mouse.move(f.x + f.width - 4, y);
+      await prog.page.mouse.down();
+      await prog.page.mouse.move(12, y, { steps: 4 });
+      await prog.page.mouse.up();
+      const code = await prog.page.$eval('#rig-lock-code', (e) => (e as HTMLInputElement).value).catch(() => null);
+      expect(code, 'the code field after the drag (null: the lock closed)').toBe('pq');
+    } finally {
+      if (await prog.page.$('#rig-lock')) await prog.page.click('#rig-lock-cancel');
+    }
+  });
+
   it('asks for the access code, refuses a wrong one with its text, and opens on the right one', async () => {
     await prog.page.click('#rig-edit');
     await prog.page.fill('#rig-lock-code', 'PQD');

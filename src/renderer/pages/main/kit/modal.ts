@@ -140,14 +140,29 @@ export function onModalKey(e: KeyboardEvent): void {
   }
 }
 
+/**
+ * Closes a layer on a click of its backdrop, but not when the press began inside its box: a drag
+ * that selects a field's text and lets go beyond the box clicks the backdrop as well (the click goes
+ * to what the press and the release share), and would close the box with what was typed in it.
+ */
+export function closeOnBackdrop(over: HTMLElement, close: () => void): void {
+  let pressedInBox = false;
+  over.addEventListener('mousedown', (e) => {
+    pressedInBox = e.target !== over;
+  });
+  over.addEventListener('click', (e) => {
+    const fromBox = pressedInBox;
+    pressedInBox = false;
+    if (e.target === over && !fromBox) close();
+  });
+}
+
 /** Wires the dialog's buttons, keys and backdrop; once, when the page loads. */
 export function initModal(): void {
   $('zq-modal-ok')?.addEventListener('click', zqModalOK);
   $('zq-modal-extra')?.addEventListener('click', zqModalExtra);
   $('zq-modal-cancel')?.addEventListener('click', zqModalCancel);
   const ov = $('zq-modal-overlay');
-  ov?.addEventListener('click', (e) => {
-    if (e.target === ov) zqModalCancel();
-  });
+  if (ov) closeOnBackdrop(ov, zqModalCancel);
   document.addEventListener('keydown', onModalKey);
 }

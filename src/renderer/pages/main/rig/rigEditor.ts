@@ -7,7 +7,7 @@ import { ask, bridge } from '../../../shared/bridge';
 import { pageScope } from '../../../shared/pageFns';
 import { computeHexAnchors, RIG_MODEL_KEYS, type AnchorOverrides } from '../../../../../core/src/rig/geometry';
 import { addLog } from '../kit/logs';
-import { markup, zqShowModal } from '../kit/modal';
+import { closeOnBackdrop, markup, zqShowModal } from '../kit/modal';
 import { readGeometry } from './rigSettings';
 import { page } from '../kit/state';
 import { applyMaterial, applyTransform, buildModel } from './rigModelBuild';
@@ -435,9 +435,7 @@ function editRig(): void {
   row.append(button('rig-lock-cancel', 'Cancel', '', close), button('rig-lock-unlock', 'Unlock', '', () => void unlock()));
   box.append(h, field, err, row);
   over.append(box);
-  over.addEventListener('click', (e) => {
-    if (e.target === over) close();
-  });
+  closeOnBackdrop(over, close);
   field.addEventListener('keydown', (e) => {
     if (e.key === 'Enter') void unlock();
   });
