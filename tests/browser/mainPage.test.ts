@@ -227,6 +227,29 @@ describe('main page in Chromium', () => {
     }
   });
 
+  // Enter on a button of the dialog the user has moved to by Tab presses that button, not OK.
+  const enterOnButtons: [string, string, string][] = [
+    ['Cancel', '#zq-modal-cancel', 'none'],
+    ['the extra button', '#zq-modal-extra', 'extra'],
+  ];
+  it.each(enterOnButtons)('the shared dialog: Enter on %s does not run OK', async (_name, sel, ran) => {
+    const p = rig.page;
+    await p.evaluate(() => {
+      const w = window as any;
+      w.__ran = 'none';
+      w.zqPage.zqShowModal('Delete profile', 'Delete "Grip two" for good?', () => (w.__ran = 'ok'), 'Delete', 'btn danger', { label: 'Export first', callback: () => (w.__ran = 'extra') });
+    });
+    await p.focus(sel);
+    await p.keyboard.press('Enter');
+    await until(async () => p.evaluate(() => (document.getElementById('zq-modal-overlay') as HTMLElement).hidden), 3000).catch(() => undefined);
+    const after = await p.evaluate(() => ({ ran: (window as any).__ran, shown: !(document.getElementById('zq-modal-overlay') as HTMLElement).hidden }));
+    try {
+      expect(after, 'what ran, and whether the dialog stayed').toEqual({ ran, shown: false });
+    } finally {
+      await p.evaluate(() => (window as any).zqPage.zqModalCancel());
+    }
+  });
+
   it('puts outside text into the logs as text, never as markup', async () => {
     rig.frame.send('onDiagEvent', { type: 'parser-log', level: 'warn', msg: '<img src=x onerror="window.__x=1">[AMS2] bad' });
     await until(async () => (await homeLog(rig.page)).some((l) => l.includes('[AMS2] bad')));

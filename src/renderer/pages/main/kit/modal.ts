@@ -131,8 +131,13 @@ export function onModalKey(e: KeyboardEvent): void {
     e.preventDefault();
     zqModalCancel();
   } else if (e.key === 'Enter') {
+    const t = e.target as HTMLElement | null;
     // A multi-line field keeps its Enter.
-    if ((e.target as HTMLElement | null)?.tagName === 'TEXTAREA') return;
+    if (t?.tagName === 'TEXTAREA') return;
+    // A button of the dialog the user has moved to (Cancel, the extra one, one in the body) is
+    // pressed by its Enter: taking it as OK would run what Cancel was chosen to avoid.
+    const ov = $('zq-modal-overlay');
+    if (t?.tagName === 'BUTTON' && t.id !== 'zq-modal-ok' && ov?.contains(t)) return;
     const ok = $('zq-modal-ok') as HTMLButtonElement | null;
     if (!ok || ok.disabled) return;
     e.preventDefault();
