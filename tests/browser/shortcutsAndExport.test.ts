@@ -5,6 +5,7 @@
 // does its action, and one typed into a recording field does not; a conflict the main process
 // reports is shown; the export downloads one file with every secret left out and named.
 import { readFileSync } from 'node:fs';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { homeLog, until } from '../renderer/mainPageHarness';
 import { startRealProgram, type RealProgram } from '../renderer/realProgram';
@@ -166,6 +167,36 @@ describe('keyboard shortcuts and the settings export', () => {
     await prog.page.keyboard.press('Control+F7');
     await until(async () => (await gain()) === Math.min(100, g0 + 5));
   });
+
+  // The trends window beside the rig (often full screen on a second display): a shortcut pressed
+  // there acts as in the main window, whether the window was open before the save or opened after.
+  const trendsWindows = () => prog.frame.shell.windows().filter((w) => w.role === 'trends');
+  const trendsOrders: [string, boolean][] = [
+    ['opened after the save', true],
+    ['open before the save', false],
+  ];
+  it.each(trendsOrders)('a saved combination pressed in the trends window %s acts', async (_when, saveFirst) => {
+    const save = () => prog.page.evaluate(() => (window as any).zoZirozu.setShortcuts({ 'gain-down': 'Alt+PageDown' }));
+    if (saveFirst) await save();
+    await prog.page.evaluate(() => (window as any).zoZirozu.trendsOpenWindow());
+    await until(() => trendsWindows().length === 1, 15000);
+    const tp = (trendsWindows()[0] as unknown as { _page: Page })._page;
+    try {
+      await tp.waitForSelector('#tr-chip-yaw', { timeout: 15000 });
+      await tp.waitForLoadState('load');
+      if (!saveFirst) await save();
+      // Sent after what the shell told the page of the chords (at its load, or at the save), so it
+      // is answered after them.
+      await tp.evaluate(() => 0);
+      const g0 = await gain();
+      await tp.keyboard.press('Alt+PageDown');
+      await until(async () => (await gain()) === Math.max(0, g0 - 5), 5000).catch(() => undefined);
+      expect(await gain(), 'the gain after the press in the trends window').toBe(Math.max(0, g0 - 5));
+    } finally {
+      for (const w of trendsWindows()) w.close();
+      await until(() => trendsWindows().length === 0, 10000);
+    }
+  }, 40000);
 
   it('an accelerator the main process cannot register is reported and shown for 6 s', async () => {
     await prog.page.evaluate(() => {

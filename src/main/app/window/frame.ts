@@ -170,6 +170,18 @@ export function createWindowFrame(deps: WindowFrameDeps): FrameResult {
   accelerators.onChange((list) => {
     for (const w of shell.windows()) w.setKeyChords(list);
   });
+  // A shortcut pressed in any window of the program (the trends, the player, the studio, the
+  // camera) acts as in the main window, whose own controller hooks it: each other window is given
+  // the chords when it is made and hands every press back here.
+  const makeWindow = shell.createWindow.bind(shell);
+  shell.createWindow = async (o) => {
+    const w = await makeWindow(o);
+    if (o.role !== 'main') {
+      w.on('key-chord', (acc) => void accelerators.dispatch(acc));
+      w.setKeyChords(accelerators.list());
+    }
+    return w;
+  };
   const cleanup = createCleanup(log);
   cleanup.set('shortcuts', () => shortcuts.unregisterAll());
   // The gate is made below; the quit asks it only once a quit runs.
