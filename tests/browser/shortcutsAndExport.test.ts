@@ -3,7 +3,8 @@
 // the conflict line and its 1.5 s show, saving (the lines, the stored record, what the main process
 // registered, no style the page's policy refuses) and clearing; a combination pressed in the window
 // does its action, and one typed into a recording field does not; a conflict the main process
-// reports is shown; the export downloads one file with every secret left out and named.
+// reports is shown; a combination pressed in the trends window acts there too, and a right click in
+// a field there opens the same text menu; the export downloads one file with every secret left out and named.
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -194,6 +195,33 @@ describe('keyboard shortcuts and the settings export', () => {
       expect(await gain(), 'the gain after the press in the trends window').toBe(Math.max(0, g0 - 5));
     } finally {
       for (const w of trendsWindows()) w.close();
+      await until(() => trendsWindows().length === 0, 10000);
+    }
+  }, 40000);
+
+  it('a right click in a field of the trends window opens the text menu, as in the main window', async () => {
+    await prog.page.evaluate(() => (window as any).zoZirozu.trendsOpenWindow());
+    await until(() => trendsWindows().length === 1, 15000);
+    const w = trendsWindows()[0]!;
+    const tp = (w as unknown as { _page: Page })._page;
+    const menus: string[][] = [];
+    const popup = w.popupMenu.bind(w);
+    w.popupMenu = (items, at) => {
+      menus.push(items.map((i) => i.label ?? '-'));
+      return popup(items, at);
+    };
+    try {
+      await tp.waitForSelector('#tr-status', { timeout: 15000 });
+      // A field of the page's own kind (the studio's and the player's have them): a right click in it.
+      await tp.evaluate(() => {
+        const f = Object.assign(document.createElement('input'), { id: 'menu-field', value: 'Grip two' });
+        document.body.prepend(f);
+      });
+      await tp.click('#menu-field', { button: 'right' });
+      await until(() => menus.length > 0, 5000).catch(() => undefined);
+      expect(menus, 'the menus the window opened').toEqual([['Cut', 'Copy', 'Paste', '-', 'Select All']]);
+    } finally {
+      for (const x of trendsWindows()) x.close();
       await until(() => trendsWindows().length === 0, 10000);
     }
   }, 40000);

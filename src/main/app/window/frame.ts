@@ -24,6 +24,7 @@ import { createShortcutRegistry, SHORTCUTS_KEY, type ShortcutRegistry } from '..
 import { remember, type DialogFolderMemory } from './dialogFolder';
 import { PLATFORM_TIMERS, type LogFn, type PerfLog, type SettingsAccess, type Timers } from './deps';
 import { createMainWindow, type CliArgs, type MainWindowController } from './mainWindow';
+import { attachTextMenu } from './textMenu';
 import { createShellOps, type ShellOps } from './shellOps';
 
 export const SHORTCUTS_DELAY_MS = 2000;
@@ -172,13 +173,15 @@ export function createWindowFrame(deps: WindowFrameDeps): FrameResult {
   });
   // A shortcut pressed in any window of the program (the trends, the player, the studio, the
   // camera) acts as in the main window, whose own controller hooks it: each other window is given
-  // the chords when it is made and hands every press back here.
+  // the chords when it is made and hands every press back here. Its page's right click gets the
+  // same cut-copy-paste menu: the shell holds back the browser's own in every window.
   const makeWindow = shell.createWindow.bind(shell);
   shell.createWindow = async (o) => {
     const w = await makeWindow(o);
     if (o.role !== 'main') {
       w.on('key-chord', (acc) => void accelerators.dispatch(acc));
       w.setKeyChords(accelerators.list());
+      attachTextMenu(w);
     }
     return w;
   };
