@@ -3,7 +3,8 @@
 // on loopback and the ETS2 source fed on loopback. With any dialog open (the page's own, the
 // shell's error box, its popup menu) a real mouse press on the strip's Stop begins the fade at the first press;
 // the questions the program asks by itself (the daily-logs question, the direction review of a
-// profile a car change loads) wait while motion runs or fades and come once it has stopped. Time bounds are loose upper bounds.
+// profile a car change loads, the notice of one it cannot load) wait while motion runs or fades
+// and come once it has stopped. Time bounds are loose upper bounds.
 import { createSocket, type Socket } from 'node:dgram';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -170,6 +171,51 @@ describe('Stop with a dialog open, and the questions the program asks by itself'
     await prog.page.waitForTimeout(2500);
     expect(await reviewShown(), 'the review after a stop with the tune edited').toBe(false);
     await prog.page.click('.tab-btn[data-tab="games"]');
+  }, 90000);
+
+  it('the "Needs a later version" notice of a profile a car change cannot load waits while motion runs and fades, once per profile and only while it still matters', async () => {
+    prog.app.store.set('sendLogsAsked', true);
+    const dir = join(prog.dataDir, 'profiles', 'Euro Truck Simulator 2');
+    mkdirSync(dir, { recursive: true });
+    const later = (id: number, name: string, carName: string) => ({ id, name, date: '1/2/2027', gameId: 'ets2', gameName: 'Euro Truck Simulator 2', carName, data: { savedWith: 'v99.0.0', needsVersion: 'v99.0.0', ikModel: 'true', gains: [100, 100, 100, 100, 100, 100] } });
+    writeFileSync(join(dir, 'future-haul.json'), JSON.stringify(later(1700000000911, 'Future haul', 'Volvo FH')));
+    writeFileSync(join(dir, 'gone-haul.json'), JSON.stringify(later(1700000000912, 'Gone haul', 'DAF XF')));
+    await prog.page.evaluate(() => (window as any).zqPage.refreshProfiles());
+    await prog.page.evaluate(() => ((window as any).zqPage.library.autoLoadProfile = true));
+    const refusals = async (name: string) => (await homeLog(prog.page)).filter((l) => l.includes(`"${name}" needs ZO Zirozu v99.0.0 or later`)).length;
+    const carChange = (car: string) =>
+      prog.page.evaluate((c) => {
+        const z = (window as any).zqPage;
+        z.library.tuneEdited = false;
+        z.onCarChangeEvent(c);
+      }, car);
+    const noticeShown = async () => (await modalShown()) && (await modalTitle()) === 'Needs a later version';
+    await streaming();
+    // A car whose profile is then deleted while the truck is driven: its notice no longer matters.
+    await carChange('DAF XF');
+    await until(async () => (await refusals('Gone haul')) === 1, 5000);
+    await prog.page.evaluate(() => (window as any).zqPage.deleteProfile(1700000000912));
+    await until(() => prog.page.evaluate(() => !(window as any).zqPage.library.savedProfiles.some((p: any) => p.name === 'Gone haul')), 5000);
+    await carChange('Volvo FH');
+    await until(async () => (await refusals('Future haul')) === 1, 5000);
+    await prog.page.waitForTimeout(1500);
+    expect(await noticeShown(), 'the notice over a moving rig').toBe(false);
+    await press('#btn-motion');
+    await until(() => session()._userStopping === true, 3000);
+    await prog.page.waitForTimeout(1000);
+    expect(await noticeShown(), 'the notice during the fade').toBe(false);
+    await until(idle, 15000);
+    await until(noticeShown, 5000);
+    expect(await prog.page.textContent('#zq-modal-body'), 'the notice that came').toContain('"Future haul" needs ZO Zirozu v99.0.0 or later');
+    await prog.page.click('#zq-modal-cancel');
+    // The deleted profile's notice was dropped; the same refusal again is said in the log only.
+    await prog.page.waitForTimeout(2500);
+    expect(await modalShown(), 'a dialog after the notice was closed').toBe(false);
+    await prog.page.evaluate(() => ((window as any).zqPage.library.lastAutoLoadedForCar = ''));
+    await carChange('Volvo FH');
+    await until(async () => (await refusals('Future haul')) === 2, 5000);
+    await prog.page.waitForTimeout(1500);
+    expect(await modalShown(), 'the notice a second time').toBe(false);
   }, 90000);
 
   it('the daily-logs question waits while motion runs and fades, comes once it has stopped, and Cancel leaves it for a later start', async () => {

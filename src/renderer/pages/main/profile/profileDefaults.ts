@@ -292,7 +292,7 @@ export function chooseProfileForCar(id: unknown, vehicle: string): boolean {
   library.lastAutoLoadedForCar = vehicle;
   hideProfileChooser();
   addLog('info', `AutoLoad: user selected profile "${p.name}" for ${vehicle}`);
-  return loadProfile(p);
+  return loadProfile(p, true);
 }
 
 // ---- the source selection

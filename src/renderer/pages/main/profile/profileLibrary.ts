@@ -9,6 +9,7 @@ import { AUTOTUNE_ID, sameId, sanitizeCarName, type Profile } from '../../../../
 import { completeTune, isRecord } from '../../../../shared/page/tuneModel';
 import { addDebug, addLog } from '../kit/logs';
 import { markup, zqShowModal } from '../kit/modal';
+import { askWhenStill } from '../kit/whenStill';
 import { fieldNumber, holdSecondsOf, SAFETY_ROT_DEFAULT, SAFETY_TRANS_DEFAULT } from '../rig/motionConfig';
 import { _sfHoldDefault, _sfTransDefault } from './safetyCard';
 import { _profileGameId, _stampProfileData, fileDeleteProfile, fileLoadProfiles, fileSaveProfile, type FileAnswer } from './profileFiles';
@@ -156,8 +157,13 @@ export async function updateLoadedProfile(name?: string): Promise<FileAnswer> {
   return a;
 }
 
-/** The refusal of a profile saved for a newer program: the line, and once per id the dialog. */
-export function _profileNeedsNewer(p: Profile): boolean {
+/**
+ * The refusal of a profile saved for a newer program: the line at once, and once per id the
+ * dialog. A refusal the user's own Load did not ask for (a car change's, a remote's, the command
+ * line's) opens its dialog only over a still rig and no other dialog, while that profile still
+ * needs the later version.
+ */
+export function _profileNeedsNewer(p: Profile, byUser = false): boolean {
   const running = appVersionString();
   const needed = running ? needsNewer(p, running) : null;
   if (!needed) return false;
@@ -168,13 +174,25 @@ export function _profileNeedsNewer(p: Profile): boolean {
     `"${name}" needs ZO Zirozu ${needed} or later (saved by ${saved}); this is ${running}, so it was not loaded and the rig keeps its tune. Update to load it.`,
   );
   const key = String(p.id);
-  if (!library.needsNewerSaid.has(key)) {
+  if (library.needsNewerSaid.has(key)) return true;
+  const show = () => {
     library.needsNewerSaid.add(key);
     zqShowModal(
       'Needs a later version',
       markup(`<p>${escapeHtml(`"${name}" needs ZO Zirozu ${needed} or later. It was saved by ${saved}, and its settings mean something else in this version (${running}), so it is not loaded and the rig keeps the tune it has.`)}</p>` +
         '<p>Update ZO Zirozu to load it: Settings, Updates.</p>'),
     );
+  };
+  if (byUser) show();
+  else {
+    askWhenStill('needs-newer:' + key, show, {
+      afterDialog: true,
+      relevant: () => {
+        if (library.needsNewerSaid.has(key)) return false;
+        const now = library.savedProfiles.find((x) => sameId(x.id, p.id));
+        return !!now && needsNewer(now, running) !== null;
+      },
+    });
   }
   return true;
 }
@@ -211,13 +229,13 @@ export function _beltOntoGame(data: unknown): void {
  * present value: a load never switches the safety filter off by leaving a key out. The stored
  * profile is never written by a load.
  */
-export function loadProfile(p: Profile): boolean {
+export function loadProfile(p: Profile, byUser = false): boolean {
   callIfDefined('_pbNoteLoad');
   if (!p || !isRecord(p.data)) {
     if (p) addLog('warn', `Profile "${p.name}" holds no settings — nothing loaded, the current profile stays.`);
     return false;
   }
-  if (_profileNeedsNewer(p)) return false;
+  if (_profileNeedsNewer(p, byUser)) return false;
   const t: Rec = deep(p.data);
   delete t.signReview;
   const gameId = _profileGameId(p);
@@ -322,12 +340,12 @@ export async function refreshProfiles(): Promise<number> {
   return all.length;
 }
 
-/** Loads the saved profile of that id (compared as text); an unknown id changes nothing. */
+/** The Load of the user's own click: the saved profile of that id (compared as text); an unknown id changes nothing. */
 export function loadProfileById(id: unknown): boolean {
   const p = library.savedProfiles.find((x) => sameId(x.id, id));
   if (!p) {
     addLog('warn', `Profile not found (id ${String(id)}) — nothing loaded, the current profile stays. Re-import it if it came from a file.`);
     return false;
   }
-  return loadProfile(p);
+  return loadProfile(p, true);
 }

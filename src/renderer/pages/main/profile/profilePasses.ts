@@ -12,6 +12,7 @@ import { AUTOTUNE_ID, sameId, type Profile } from '../../../../shared/page/profi
 import { _airChainsUntouched, _dataWithTiltsAsLoaded, isRecord } from '../../../../shared/page/tuneModel';
 import { addLog } from '../kit/logs';
 import { isModalShown, markup, zqShowModal } from '../kit/modal';
+import { askWhenStill, rigMoving } from '../kit/whenStill';
 import { _profileGameId, _stampProfileData, fileSaveProfile } from './profileFiles';
 import { library } from './profileState';
 import { sourceById } from '../kit/sources';
@@ -402,29 +403,22 @@ function cueSince(review: Rec, test: (axis: string) => boolean): string {
   return newest ? ` (since ${newest})` : '';
 }
 
-/** How often a review held over a moving rig looks whether motion has stopped. */
-export const REVIEW_LOOK_MS = 1000;
-let reviewLook: ReturnType<typeof setTimeout> | null = null;
-
 /**
  * A load while the rig moves (a car change's, mostly) holds its review: the question comes once
  * motion has stopped, for the profile then loaded and unedited (else at its next load), and never
  * over a moving rig.
  */
 function holdReview(id: unknown): void {
-  if (reviewLook !== null) clearTimeout(reviewLook);
-  reviewLook = setTimeout(() => {
-    reviewLook = null;
+  askWhenStill('direction-review', () => _profileSignReview(library.savedProfiles.find((x) => sameId(x.id, id))), {
     // Its "Update and save" loads the stored profile again: an edit made while driving would go.
-    if (!sameId(id, library.loadedProfileId) || library.tuneEdited) return;
-    _profileSignReview(library.savedProfiles.find((x) => sameId(x.id, id)));
-  }, REVIEW_LOOK_MS);
+    relevant: () => sameId(id, library.loadedProfileId) && !library.tuneEdited,
+  });
 }
 
 /** Offers the direction review of a loaded profile, unless another dialog is open; held while motion runs. */
 export function _profileSignReview(p: Profile | null | undefined): boolean {
   if (!p || !isRecord(p.data) || !isRecord(p.data.signReview) || p.data.signReview.pending !== true) return false;
-  if (page.motionRunning || page.motionStopping) {
+  if (rigMoving()) {
     holdReview(p.id);
     return false;
   }
