@@ -3,8 +3,8 @@
 // on loopback and the ETS2 source fed on loopback. With any dialog open (the page's own, the
 // shell's error box, its popup menu) a real mouse press on the strip's Stop begins the fade at the first press;
 // the questions the program asks by itself (the daily-logs question, the direction review of a
-// profile a car change loads, the notice of one it cannot load) wait while motion runs or fades
-// and come once it has stopped. Time bounds are loose upper bounds.
+// profile a car change loads, the notice of one it cannot load, a conversion's result) wait while
+// motion runs or fades and come once it has stopped. Time bounds are loose upper bounds.
 import { createSocket, type Socket } from 'node:dgram';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -217,6 +217,24 @@ describe('Stop with a dialog open, and the questions the program asks by itself'
     await prog.page.waitForTimeout(1500);
     expect(await modalShown(), 'the notice a second time').toBe(false);
   }, 90000);
+
+  it("an effects profile's conversion that ends while the rig moves shows its result once motion has stopped", async () => {
+    prog.app.store.set('sendLogsAsked', true);
+    const failed = 'Effects-profile import failed';
+    await streaming();
+    // As the import's OK starts it; the converter refuses the file, which it says after its work.
+    await prog.page.evaluate(() => {
+      void (window as any).zqPage.runImport('effects-profile', { fileName: 'broken.json', text: '{"Effects":"not a list"}', parsed: {} }, { gameId: 'ets2', tickHz: 380 });
+    });
+    await until(async () => (await homeLog(prog.page)).some((l) => l.includes('Import failed:')), 15000);
+    await prog.page.waitForTimeout(1500);
+    expect(await modalTitle(), 'the dialog over a moving rig').not.toBe(failed);
+    await press('#btn-motion');
+    await until(idle, 15000);
+    await until(async () => (await modalShown()) && (await modalTitle()) === failed, 5000);
+    await prog.page.click('#zq-modal-ok');
+    expect(await modalShown()).toBe(false);
+  }, 60000);
 
   it('the daily-logs question waits while motion runs and fades, comes once it has stopped, and Cancel leaves it for a later start', async () => {
     // Not yet answered once the rig moves (a look the card's own start-up timer has pending may come

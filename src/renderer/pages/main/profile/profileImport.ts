@@ -15,6 +15,7 @@ import { PROFILES_IMPORT_MAX_BYTES } from '../../../../shared/page/fileLimits';
 import { AXES, completeTune, DOF_LIMIT_DEFAULTS, isRecord, MIX_KEYS, mixGainOf } from '../../../../shared/page/tuneModel';
 import { addLog } from '../kit/logs';
 import { isModalShown, markup, zqShowInfo, zqShowModal } from '../kit/modal';
+import { askWhenStill } from '../kit/whenStill';
 import { _needsStamp, fileSaveProfile } from './profileFiles';
 import { _beltOntoGame, library } from './profileLibrary';
 import { _beltSmoothConvert, _beltSplitConvert, _signConvert } from './profilePasses';
@@ -610,6 +611,13 @@ function showResult(title: string, body: string): void {
 }
 export { showResult as _importShowResult };
 
+let conversions = 0;
+
+/** A conversion's result comes 10 to 30 s after its OK, by then maybe over a moving rig: it waits for a still one. */
+function showConversionResult(title: string, body: string): void {
+  askWhenStill('import-result:' + ++conversions, () => showResult(title, body));
+}
+
 /** Runs an import of a read file once its options are chosen; answers the saved profiles. */
 export async function runImport(kind: ImportKind, ctx: ImportContext, o: ImportOptions): Promise<Profile[]> {
   const failTitle = kind === 'cue-config' ? 'Cue-config import failed' : kind === 'effects-profile' ? 'Effects-profile import failed' : null;
@@ -633,7 +641,7 @@ export async function runImport(kind: ImportKind, ctx: ImportContext, o: ImportO
       const secs = ctx.report && num(ctx.report.ms) ? ` (${(ctx.report.ms / 1000).toFixed(1)} s)` : '';
       addLog('ok', `Imported ${what} → "${s.name}" in ${sourceName(s.gameId)}${secs}`);
       const shown = { name: s.name, gameId: s.gameId ?? '' };
-      showResult(
+      showConversionResult(
         kind === 'effects-profile' ? 'Effects profile imported' : 'Cue-config profile imported',
         kind === 'effects-profile' ? effectsReportHtml(shown, sourceName(shown.gameId), ctx.report) : cueConfigReportHtml(shown, sourceName(shown.gameId), ctx.report),
       );
@@ -642,7 +650,7 @@ export async function runImport(kind: ImportKind, ctx: ImportContext, o: ImportO
   } catch (e) {
     const msg = e instanceof Error ? e.message : String(e);
     addLog('err', 'Import failed: ' + msg);
-    if (failTitle) showResult(failTitle, `<p>${escapeHtml(msg)}</p>`);
+    if (failTitle) showConversionResult(failTitle, `<p>${escapeHtml(msg)}</p>`);
     return [];
   }
 }
