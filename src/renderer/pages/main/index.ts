@@ -23,6 +23,7 @@ import * as rigStatus from './rig/rigStatus';
 import * as rigStrip from './rig/rigStrip';
 import * as stavrelCard from './rig/stavrelCard';
 import * as modal from './kit/modal';
+import { rigMoving } from './kit/whenStill';
 import * as motion from './rig/motion';
 import * as motionConfig from './rig/motionConfig';
 import * as pills from './shell/pills';
@@ -285,7 +286,7 @@ function mountPageCards(): void {
 /** The report buttons under the serial log, the Updates card and the card with "My reports". */
 function mountReportsAndUpdates(): void {
   mountReportButtons();
-  const updates = createUpdatesCard({ wizardOpen: () => ZQSetup.isOpen, motionBusy: () => page.motionRunning || page.motionStopping });
+  const updates = createUpdatesCard({ wizardOpen: () => ZQSetup.isOpen, motionBusy: rigMoving });
   updates.mount();
   const reports = createMyReports({ offered: () => updates.offered() });
   reports.mount();
