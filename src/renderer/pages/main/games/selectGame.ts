@@ -26,7 +26,8 @@ function tileOf(id: string): HTMLElement | null {
 }
 
 export function selectGame(row: GameRow, tile?: HTMLElement | null): void {
-  if (page.motionRunning || page.motionStopping) {
+  // A start under way is the selected source's: main starts it with that source's configuration.
+  if (page.motionRunning || page.motionStopping || page.motionStarting) {
     const text = page.motionStopping ? STOP_FIRST_FADING : STOP_FIRST_RUNNING;
     addLog('warn', text);
     zqShowModal(STOP_FIRST_TITLE, text);

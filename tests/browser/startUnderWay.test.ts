@@ -1,11 +1,12 @@
-// The questions the program asks by itself while a start is under way: main parks and raises the
-// rig before it answers the window's Start, and the rig moves meanwhile. The daily-logs question
-// and the notice of a profile a car change cannot load wait through it, and come once the start
-// has ended. The window in Chromium against stand-ins of main's members.
+// The window while a start is under way: main parks and raises the rig before it answers the
+// window's Start, and the rig moves meanwhile. The questions the program asks by itself (the
+// daily-logs question, the notice of a profile a car change cannot load) wait through it and come
+// once the start has ended; a source tile clicked meanwhile is refused, as while motion runs. The
+// window in Chromium against stand-ins of main's members.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { homeLog, openMainPage, until, type PageRig } from '../renderer/mainPageHarness';
 
-describe('questions the program asks by itself during a start under way', () => {
+describe('a start under way', () => {
   let rig: PageRig;
   let answerStart: ((a: unknown) => void) | null = null;
   const modalShown = () => rig.page.evaluate(() => !(document.getElementById('zq-modal-overlay') as HTMLElement).hidden);
@@ -59,5 +60,29 @@ describe('questions the program asks by itself during a start under way', () => 
       await page.click('#zq-modal-cancel');
     }
     expect(seen.sort()).toEqual(['Help us find problems', 'Needs a later version']);
+  }, 60000);
+
+  it('a source tile clicked while the rig parks and rises is refused: the source, its tune and the strip stay the start\'s', async () => {
+    const page = rig.page;
+    answerStart = null;
+    await until(async () => (await page.textContent('#selected-game-name')) === 'Automobilista 2', 5000);
+    await page.click('#btn-motion');
+    await until(() => answerStart !== null, 5000);
+    rig.frame.send('onStartPhase', { phase: 'raising' });
+    const raising = 'Starting — parking and raising the rig first';
+    await until(async () => (await page.textContent('#motion-title')) === raising, 5000);
+    const gains = () => page.evaluate(() => JSON.stringify((window as any).zqPage.page.st.gains));
+    const before = await gains();
+    await page.click('#game-grid .game-tile[data-id="ets2"]');
+    const refused = async () => (await homeLog(page)).includes('Stop motion before changing the game source.');
+    await until(async () => (await refused()) || (await page.textContent('#selected-game-name')) !== 'Automobilista 2', 5000);
+    expect(await page.textContent('#selected-game-name'), 'the source shown').toBe('Automobilista 2');
+    expect(await refused(), 'the refusal said').toBe(true);
+    expect(await page.textContent('#motion-title'), 'the strip').toBe(raising);
+    expect(await gains(), 'the live tune').toBe(before);
+    await page.click('#zq-modal-cancel');
+    rig.frame.send('onStartPhase', { phase: null });
+    answerStart!({ ok: false, cancelled: true, error: 'cancelled' });
+    await until(async () => (await page.textContent('#motion-title')) === 'Zezada stopped', 5000);
   }, 60000);
 });
