@@ -37,7 +37,7 @@ export const AGENT_TEXT = Object.freeze({
 export const AGENT_MAX_TOKENS = 1500;
 const COPIED_MS = 1200;
 
-const state = { lastContext: '', lastPayload: null as null | { system: string; user: string; max_tokens: number }, lastAnswer: '' };
+const state = { lastContext: '', lastPayload: null as null | { system: string; user: string; max_tokens: number }, lastAnswer: '', asking: false };
 const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
 /** The last n debug-log lines as "[time] [LEVEL] text". */
@@ -287,6 +287,8 @@ export function renderAnswer(text: string, timing: string): void {
 
 export async function askAgent(question: string): Promise<void> {
   ensureAgentPanel();
+  // The Enter key asks too: while a question is answered it does what the disabled Ask does.
+  if (state.asking) return;
   const out = $('agent-answer')!;
   const q = String(question ?? '').trim();
   if (!q) {
@@ -294,6 +296,7 @@ export async function askAgent(question: string): Promise<void> {
     $<HTMLInputElement>('agent-question')?.focus();
     return;
   }
+  state.asking = true;
   const go = $<HTMLButtonElement>('agent-ask');
   if (go) go.disabled = true;
   out.textContent = AGENT_TEXT.thinking;
@@ -330,6 +333,7 @@ export async function askAgent(question: string): Promise<void> {
       sayFailed('Ask agent: record the timing', e);
     }
   } finally {
+    state.asking = false;
     if (go) go.disabled = false;
   }
 }
