@@ -4,8 +4,11 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { aiState } from '../../src/renderer/pages/main/settings/aiSettingsCard';
 import {
-  aiChip, aiTune, askClaudeTune, buildAiTuneBlock, renderAIReview, _recordTrailStep, _setTrailVerdict, _trailSnapshot, DRIVE_KEY,
+  aiChip, aiTune, applyAITune, askClaudeTune, buildAiTuneBlock, renderAIReview, _recordTrailStep, _setTrailVerdict, _trailSnapshot, DRIVE_KEY,
 } from '../../src/renderer/pages/main/tuning/aiTunePage';
+import { pagePort } from '../../src/renderer/pages/main/tuning/aiTuneLink';
+import { grid } from '../../src/renderer/pages/main/profile/dofGrid';
+import { page } from '../../src/renderer/pages/main/kit/state';
 import { settle } from './pageDom';
 
 let sent: any[];
@@ -99,5 +102,35 @@ describe('verdicts', () => {
     expect(($('ai-goal') as HTMLTextAreaElement).value).toBe('my own words');
     expect($('ai-status').textContent).toBe('Noted: "not enough". Ask again to refine from here.');
     expect(Object.values(aiTune.trails)[0][0].verdict).toBe('not enough');
+  });
+});
+
+describe('applying', () => {
+  it('with flight mode on, a change to the ground set is told on the trail from ground to ground', async () => {
+    // The save's redraw opens the Air tab when the tune is in flight mode, as AutoTune's own does.
+    aiTune.port = {
+      analysis: () => null,
+      summaryReport: () => '',
+      saveAndLoadTuned: (tune) => {
+        page.st = tune as typeof page.st;
+        grid._dofTab = 'air';
+        return {} as never;
+      },
+    };
+    try {
+      grid._dofTab = 'ground';
+      page.st = { gains: [60, 55, 70, 80, 75, 40], airGains: [150, 150, 150, 150, 150, 150], flightMode: { enabled: true } } as unknown as typeof page.st;
+      aiTune.proposal = { changes: { surge: { gain: 80 } }, summary: 'less surge' };
+      await applyAITune();
+      expect($('ai-status').textContent).toBe('✓ Applied 1 change(s) to GROUND — how does it feel?');
+      const step = Object.values(aiTune.trails)[0][0];
+      expect({ before: step.before.gains, after: step.after.gains }, 'the step of the ground set').toEqual({
+        before: [60, 55, 70, 80, 75, 40],
+        after: [80, 55, 70, 80, 75, 40],
+      });
+    } finally {
+      aiTune.port = pagePort;
+      grid._dofTab = 'ground';
+    }
   });
 });

@@ -583,7 +583,8 @@ export async function applyAITune(): Promise<void> {
   // AutoTune's save-and-apply: a new library tune, made live and sent to the running motion.
   aiTune.port.saveAndLoadTuned(copy, label);
   const note = summary || (isRec(p) ? textOf(p.reasoning) : '');
-  _recordTrailStep(before, _trailSnapshot(), note);
+  // The set the change went to: the save's redraw opens the Air tab whenever flight mode is on.
+  _recordTrailStep(before, _trailSnapshot(air), note);
   status(AI_TUNE_TEXT.applied(n, setLabel(air)));
   const area = $('ai-review');
   if (area) area.hidden = true;
@@ -603,8 +604,8 @@ export async function _loadTrails(): Promise<void> {
 export function _persistTrails(): void {
   persist(TRAIL_KEY, JSON.stringify(aiTune.trails));
 }
-export function _trailSnapshot(): TrailSnapshot {
-  return trailSnapshot(page.st, activeIsAir());
+export function _trailSnapshot(isAir = activeIsAir()): TrailSnapshot {
+  return trailSnapshot(page.st, isAir);
 }
 export function _recordTrailStep(before: TrailSnapshot, after: TrailSnapshot, note: string): void {
   recordTrailStep(aiTune.trails, _trailGameId(), before, after, note, Date.now());
