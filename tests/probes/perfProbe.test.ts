@@ -1,8 +1,11 @@
 // The performance probe: its log2 buckets and power-of-two 99th percentile, the report's entries,
 // the window roll, and the records it writes into the performance log.
+import { tmpdir } from 'node:os';
 import { describe, expect, it } from 'vitest';
 import { bucketAt, p99FromHist } from '../../src/main/features/probes/perfBuckets';
+import { createProbes } from '../../src/main/features/probes/probes';
 import { createPerfProbe, LINES, PERF, type DelayMonitor, type PerfProbeDeps } from '../../src/main/features/probes/perfProbe';
+import { until } from '../wait';
 
 function harness(over: Partial<PerfProbeDeps> = {}) {
   let now = 1_000_000;
@@ -243,5 +246,44 @@ describe('the memory probe', () => {
     expect(summary).toEqual(['INFO [mem] over 5.5min: main heap +1.2MB (0.2MB/m), renderer 0.0MB (0.0MB/m), worker 0.0MB (0.0MB/m), rss 0.0MB']);
     expect(h.probe.report().stages['mem-main']).toMatchObject({ count: 101.3, maxUs: 12 });
     expect(h.sent.filter((s) => s.event === 'onMemRequest').length).toBeGreaterThan(3);
+  });
+});
+
+describe('the event-loop delay as the running program measures it', () => {
+  // The runtime's own histogram, as the program makes it: an idle loop is on time, so its delay is
+  // near 0; the histogram itself holds the whole time between its 10 ms samples.
+  it('reads an idle loop as on time and a 150 ms block as 150 ms late', async () => {
+    const probes = createProbes({
+      now: () => Date.now(),
+      log: () => {},
+      send: () => {},
+      dataDir: tmpdir(),
+      perfLog: { write: () => {}, path: () => null },
+      windowState: () => 'foreground',
+      openPath: async () => ({ ok: true }),
+      sendWorker: () => null,
+      workerStats: () => null,
+      forgetWorkerStats: () => {},
+      workerMemSnapshot: () => null,
+      router: () => null,
+      serialCtrl: () => null,
+      motion: () => ({ gameId: null, latestByPort: null, latestBlendedPose: null, motionBlend: 0, motionRunning: false, acLiveGate: false, acMenuPaused: false }),
+    });
+    const perf = probes.perf;
+    const loop = () => perf.report().stages['event-loop-delay']!;
+    perf.handlers.setPerfProbe(true);
+    try {
+      await until(() => loop().count >= 50, 5000, 'half a second of samples');
+      const idle = loop();
+      expect(idle.meanUs, `the idle loop's mean delay, µs (max ${idle.maxUs.toFixed(0)})`).toBeLessThan(5000);
+      const end = performance.now() + 150;
+      while (performance.now() < end) {
+        // the main thread held, as a long synchronous job holds it
+      }
+      await until(() => loop().maxUs > 0 && loop().count >= 70, 5000, 'the samples after the block');
+      expect(loop().maxUs, 'the longest delay after a 150 ms block, µs').toBeGreaterThanOrEqual(140_000);
+    } finally {
+      perf.handlers.setPerfProbe(false);
+    }
   });
 });

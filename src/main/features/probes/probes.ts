@@ -41,6 +41,31 @@ const realTimers = {
   setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms),
 };
 
+/** The monitor's sampling period, ms. */
+export const LOOP_SAMPLE_MS = 10;
+
+/**
+ * The event loop's delay (ns), from the runtime's histogram: that one holds the whole time between
+ * its samples, the period included, so an idle loop read 10 ms late. The period is taken off.
+ */
+export function eventLoopDelayMonitor(): DelayMonitor {
+  const h = monitorEventLoopDelay({ resolution: LOOP_SAMPLE_MS });
+  const period = LOOP_SAMPLE_MS * 1e6;
+  const late = (ns: number): number => (Number.isFinite(ns) ? Math.max(0, ns - period) : ns);
+  return {
+    enable: () => void h.enable(),
+    disable: () => void h.disable(),
+    reset: () => h.reset(),
+    get mean() {
+      return late(h.mean);
+    },
+    get max() {
+      return late(h.max);
+    },
+    percentile: (p) => late(h.percentile(p)),
+  };
+}
+
 /** A GC observer that is told each pause's duration (ms); answers its stop. */
 export function observeGcPauses(onPause: (ms: number) => void): () => void {
   const obs = new PerformanceObserver((list) => {
@@ -66,7 +91,7 @@ export function createProbes(deps: ProbeDeps) {
     sendWorker: deps.sendWorker,
     router: deps.router,
     serialCtrl: deps.serialCtrl,
-    makeDelayMonitor: deps.makeDelayMonitor ?? (() => monitorEventLoopDelay({ resolution: 10 }) as unknown as DelayMonitor),
+    makeDelayMonitor: deps.makeDelayMonitor ?? eventLoopDelayMonitor,
     observeGc: deps.observeGc ?? observeGcPauses,
     mem: {
       workerSnapshot: deps.workerMemSnapshot,
