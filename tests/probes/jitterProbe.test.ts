@@ -123,6 +123,32 @@ describe('the jitter report', () => {
     expect(r2.lines).toContain('Send worker: it sent no statistics in this session');
   });
 
+  it('a Stop asked again while its report is under way is that report: the drive\'s tick gaps stay in it', async () => {
+    // A send thread that answers each drain a moment later with the gaps it sampled since the last one.
+    let gaps = [2, 2, 2.5, 1.5];
+    let cached: unknown = null;
+    let drains = 0;
+    const h = harness({
+      drainWorker: () => {
+        cached = null;
+        drains++;
+        const taken = gaps;
+        gaps = [];
+        setTimeout(() => (cached = { tickCount: 12000, stallEvents: 0, tickGaps: taken }), 1);
+        return true;
+      },
+      workerStats: () => cached as never,
+      wait: (ms) => new Promise((r) => setTimeout(r, ms / 10)),
+    });
+    h.probe.probeJitter('start');
+    const [a, b] = (await Promise.all([h.probe.probeJitter('stop'), h.probe.probeJitter('stop')])) as { lines: string[]; savedPath?: string }[];
+    const gapLine = (r: { lines: string[] }) => r.lines.find((l) => l.startsWith('worker tick gap'));
+    expect(gapLine(a), 'the first answer\'s worker line').toMatch(/^worker tick gap \(n=4\)/);
+    expect(b, 'the second Stop\'s answer').toEqual(a);
+    expect(drains, 'drains asked of the send thread').toBe(1);
+    expect(readdirSync(join(h.dataDir, 'jitter-reports'))).toHaveLength(1);
+  });
+
   it('prints the snapshot, the spike line and the event log oldest first', async () => {
     const h = harness(
       { spikeStats: () => ({ events: 3, recoveries: 2 }) },

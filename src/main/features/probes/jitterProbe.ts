@@ -223,6 +223,8 @@ export function createJitterProbe(deps: JitterDeps) {
     }
   }
 
+  let pending: ReturnType<typeof report> | null = null;
+
   return {
     /** The pipeline's sink. */
     sink: { on: (): boolean => on, add: (loopMs: number, blended: ArrayLike<number>, t: ArrayLike<number>) => add(loopMs, blended, t) },
@@ -231,7 +233,12 @@ export function createJitterProbe(deps: JitterDeps) {
         start();
         return { ok: true, msg: 'Jitter probe started.' };
       }
-      if (action === 'stop' || action === 'report') return report();
+      if (action === 'stop' || action === 'report') {
+        // A second Stop (a double click) while the report waits for the send thread is that report:
+        // its own drain would take the drive's tick gaps from under the first.
+        if (!pending) pending = report().finally(() => (pending = null));
+        return pending;
+      }
       return { ok: false, error: `unknown action: ${String(action)}` };
     },
     async openJitterReportsFolder() {
