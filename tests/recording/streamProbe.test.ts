@@ -1,9 +1,11 @@
 // The stream probe's capture and report: datagrams classified and counted within their caps,
 // frames stored in slots made at the start, what the pipeline does per axis found by its lag,
 // settings cleaned of secrets, paths and addresses, and the service that runs it with its worker.
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { serialize } from 'node:v8';
 import { afterAll, describe, expect, it } from 'vitest';
 import {
   KIND, StreamProbe, analyse, classify, compare, describeAddress, diffSettings, geometryVerdict, sanitize, summaryLines, throughPipeline,
@@ -267,6 +269,39 @@ describe('the probe folder on a slow disk', () => {
       expect(run.stallMs < 400, `the longest stall of the main thread was ${run.stallMs.toFixed(0)} ms`).toBe(true);
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 60000);
+});
+
+describe('the report on a disk that fills up while it is written', () => {
+  it('leaves no half report behind, and says it failed', async () => {
+    // The report worker as the service runs it, in a process whose files may grow to 8 KB (what a
+    // full disk does to the write); the report of 400 frames is far larger.
+    const dir = mkdtempSync(join(tmpdir(), 'zq-probe-full-'));
+    try {
+      const p = new StreamProbe({ seconds: 10 });
+      for (let i = 0; i < 400; i++) {
+        p.onPacket(bytes(30), '127.0.0.1', 7, i * 10);
+        p.onRaw({ surge: Math.sin(i / 9) });
+        p.onFrame(i * 10 + 1, { surge: Math.sin(i / 9) }, [1140, 1140, 1140, 1140, 1140, 1140]);
+      }
+      const outPath = join(dir, 'stream-probes', 'probe_ams2_2026-12-28_03-04-05.json');
+      const job = join(dir, 'job.bin');
+      writeFileSync(job, serialize({ snap: p.snapshot().snap, meta: { gameId: 'ams2', endedBy: 'time up' }, outPath }));
+      const runner = `
+        const { Worker } = require('node:worker_threads');
+        const job = require('node:v8').deserialize(require('node:fs').readFileSync(process.argv[1]));
+        const w = new Worker(process.argv[2]);
+        w.once('message', (m) => { process.stdout.write(JSON.stringify(m)); w.terminate(); });
+        w.once('error', (e) => { process.stdout.write(JSON.stringify({ crashed: String(e) })); process.exit(1); });
+        w.postMessage(job);`;
+      const out = execFileSync('prlimit', ['--fsize=8192', process.execPath, '-e', runner, job, join(process.cwd(), 'dist', 'workers', 'streamProbe.js')], { encoding: 'utf8', timeout: 60000 });
+      const answer = JSON.parse(out) as { ok?: boolean; error?: string };
+      expect(answer.ok, `the worker's answer: ${out.slice(0, 200)}`).toBe(false);
+      const left = readdirSync(join(dir, 'stream-probes'));
+      expect(left, 'files in the probe folder after the failed write').toEqual([]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
     }
   }, 60000);
 });

@@ -1,8 +1,10 @@
 // Entry of the stream probe's report worker (built to dist/workers/streamProbe.js): one snapshot in,
-// the report written as compact JSON, its path and summary lines out.
-import { mkdirSync, writeFileSync } from 'node:fs';
+// the report written as compact JSON, its path and summary lines out. The file is written whole (a
+// temporary file beside it, then renamed), so a full disk or a quit mid-write leaves no half report.
+import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { parentPort } from 'node:worker_threads';
+import { writeFileAtomic } from '../../platform/atomicFile';
 import { analyse, summaryLines, type ProbeMeta, type ProbeSnap } from './streamProbe';
 
 const port = parentPort;
@@ -11,7 +13,7 @@ if (port) {
     try {
       const report = analyse(job.snap, job.meta);
       mkdirSync(dirname(job.outPath), { recursive: true });
-      writeFileSync(job.outPath, JSON.stringify(report));
+      writeFileAtomic(job.outPath, Buffer.from(JSON.stringify(report), 'utf8'));
       port.postMessage({ ok: true, path: job.outPath, lines: summaryLines(report) });
     } catch (e) {
       port.postMessage({ ok: false, error: e instanceof Error ? (e.stack ?? e.message) : String(e) });
