@@ -1,6 +1,7 @@
 // The cue studio window of the running program: its "Load video" picker opens in the studio window
-// itself, even while the main window is the focused one, and its timeline draws the span the user
-// selected over the lanes ("Mute span" and the other edits act on that span).
+// itself, even while the main window is the focused one, and leaves its "⬛ Stop motion" to a press
+// while it sends; its timeline draws the span the user selected over the lanes ("Mute span" and
+// the other edits act on that span).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -89,6 +90,23 @@ describe('the cue studio window', () => {
     expect({ studio: openDialogs(studio).size, main: openDialogs(prog.win).size }).toEqual({ studio: 1, main: 0 });
     await shots.take(page, 'studio-picker.png');
     await keep('studio-picker.png');
+    // Ended from the main side (the page's veil stays until the next dialog takes its place).
+    for (const done of [...openDialogs(studio).values()]) done(null);
+    await until(() => openDialogs(studio).size === 0, 5000);
+  }, 30000);
+
+  it('while it sends motion, a picker open over the studio leaves "⬛ Stop motion" to a real press', async () => {
+    // Sending begun and a picker asked for, as the user did before (through the veil the case before left).
+    await page.$eval('#gv-send', (b) => (b as HTMLButtonElement).click());
+    expect(await page.textContent('#gv-send')).toBe('⬛ Stop motion');
+    await page.$eval('#gv-log', (b) => (b as HTMLButtonElement).click());
+    await until(() => openDialogs(studio).size === 1, 5000);
+    await page.waitForTimeout(300);
+    const box = (await page.locator('#gv-send').boundingBox())!;
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    await until(async () => (await page.textContent('#gv-send')) === '▶ Send motion to rig', 3000).catch(() => undefined);
+    expect({ button: await page.textContent('#gv-send'), state: await page.textContent('#gv-motion') }).toEqual({ button: '▶ Send motion to rig', state: 'motion: idle' });
+    expect(openDialogs(studio).size, 'the picker still open').toBe(1);
     // Ended from the main side (the page's veil stays: this is the file's last case).
     for (const done of [...openDialogs(studio).values()]) done(null);
     await until(() => openDialogs(studio).size === 0, 5000);
