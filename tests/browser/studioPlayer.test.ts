@@ -1,7 +1,7 @@
 // The cue studio window's player in the running program: a local video picked in its page plays
 // from the program's media server in byte ranges, with play, pause, seek and the clock; its proxy is made by
-// ffmpeg and played in its place; a file the window cannot play and one never handed out are
-// refused with their texts.
+// ffmpeg and played in its place (never over a video picked while it was made); a file the window
+// cannot play and one never handed out are refused with their texts.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -134,6 +134,34 @@ describe('cue studio player in the running program', () => {
     await until(async () => (await text('#gv-clip')) === '— broken.mp4', 5000);
     await until(async () => (await overlay()) === '✗ video failed to load (codec or path). Gyro may still be parsed.', 10000);
   }, 30000);
+
+  it("a proxy that comes after another video was loaded leaves that video playing", async () => {
+    const other = join(dir, 'other.mp4');
+    execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=s=160x120:r=10:d=2', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', other]);
+    next = clip;
+    await page.click('#gv-load');
+    await until(async () => (await text('#gv-clip')) === '— clip.MOV', 5000);
+    // The proxy is made slowly, as a long camera file's is: it answers when the test says.
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((r) => (release = r));
+    let asked = false;
+    prog.frame.bridge.register('gyroflowMakeProxy', async () => {
+      asked = true;
+      await held;
+      return { ok: true, outPath: clip, cached: true };
+    });
+    await page.click('#gv-proxy');
+    await until(() => asked, 5000);
+    next = other;
+    await page.click('#gv-load');
+    await until(async () => (await text('#gv-clip')) === '— other.mp4', 5000);
+    await until(async () => (await v((el) => el.readyState)) >= 1, 15000);
+    release();
+    // The old clip's proxy is answered meanwhile: given a moment, the later pick still plays.
+    await until(async () => (await overlay()) === '✓ using existing proxy' || !(await v((el) => el.currentSrc.endsWith('/other.mp4'))), 3000).catch(() => undefined);
+    expect({ playing: decodeURIComponent((await v((el) => el.currentSrc)).split('/').pop()!), overlay: await overlay(), clip: await text('#gv-clip') }).toMatchObject({ playing: 'other.mp4', clip: '— other.mp4' });
+    expect(await overlay()).not.toBe('✓ using existing proxy');
+  }, 60000);
 
   it('the full-screen button puts the window into full screen and back', async () => {
     await page.click('#gv-fullscreen');

@@ -222,10 +222,15 @@ function toggleSend(): void {
 
 async function makeProxy(): Promise<void> {
   if (!loadedVideoPath) return say(STUDIO_TEXT.needVideo);
+  // A proxy takes minutes: one that answers after the user picked another video is of a clip no
+  // longer loaded, and never takes that video's place (a failure is in the log).
+  const picked = videoPicks;
+  const current = (): boolean => picked === videoPicks;
   say(STUDIO_TEXT.transcoding);
   const r = await ask('gyroflowMakeProxy', loadedVideoPath).catch((e: unknown) => ({ ok: false, reason: e instanceof Error ? e.message : '' }));
+  if (!current()) return;
   if (!r?.ok) return say(r?.noFfmpeg ? STUDIO_TEXT.noFfmpeg : STUDIO_TEXT.proxyFailed(r?.reason));
-  if (await showFile(String(r.outPath))) say(r.cached ? STUDIO_TEXT.proxyCached : STUDIO_TEXT.proxyMade, PROXY_NOTE_MS);
+  if (await showFile(String(r.outPath), current)) say(r.cached ? STUDIO_TEXT.proxyCached : STUDIO_TEXT.proxyMade, PROXY_NOTE_MS);
 }
 
 function togglePlay(): void {
