@@ -1,7 +1,8 @@
 // Auto-cue in the running program's studio window: a video ffmpeg makes with a known pan is
 // analysed by the auto-cue worker while the page plays along, the rows become the cue being
 // authored, the scene pass asks a loopback model, and the timeline draws six lanes that edit and
-// undo. A run is stopped from either of its two stop buttons.
+// undo. A run is stopped from either of its two stop buttons; one that fails is said, and the scene
+// pass does not follow it.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -164,4 +165,18 @@ describe('auto-cue and the timeline in the studio window', () => {
       expect(await page.isVisible('#ac-row'), `${stop}: the options row stays open`).toBe(true);
     }
   }, 90000);
+  it('a run that fails keeps its reason on the line: the scene pass asks nothing over the cue that was there', async () => {
+    await page.check('#ac-semantic');
+    const asked = srv.seen.length;
+    const cueBefore = await text('#tl-summary');
+    // The analysis fails as on a machine without ffmpeg: the worker's failure, as main hands it on.
+    prog.frame.bridge.register('gyroflowAutoCueStart', () => ({ ok: true, id: 9001 }));
+    const studio = prog.frame.shell.windows().find((w) => w.role === 'cueStudio') as ShellWindow;
+    await page.click('#ac-run');
+    await until(async () => (await text('#ac-run')) === '■ Stop', 5000, 'the run begun');
+    studio.push('onAutoCue', { id: 9001, type: 'done', ended: 'error', rows: [], cuts: [], reason: 'ffmpeg not found on PATH' });
+    await until(async () => (await text('#ac-run')) === '▶ Analyze', 5000, 'the run ended');
+    expect(await text('#ac-status')).toBe('✗ ffmpeg not found on PATH');
+    expect({ asked: srv.seen.length, cue: await text('#tl-summary') }).toEqual({ asked, cue: cueBefore });
+  }, 30000);
 });

@@ -164,7 +164,9 @@ export function mountAutoCue(host: AutoCueHost, place: HTMLElement) {
       host.recStatus(AC_TEXT.recDone(rows.length));
       redraw();
     } else if (msg.ended === 'error') say(AC_TEXT.failed(msg.reason));
-    if (semantic.box.checked) void semanticPass();
+    // The scene pass follows a run that ended or was stopped; after a failed one it would cover
+    // the failure's line with its own and layer its cues over the cue that was there.
+    if (semantic.box.checked && (rows.length || msg.ended !== 'error')) void semanticPass();
   }
 
   subscribe('onAutoCue', (m: { id?: unknown; type?: unknown; t?: unknown; count?: unknown }) => {
