@@ -1,5 +1,6 @@
 // The cue studio's pose stream: each studio pose (60 a second) taken and handed to the source with
-// the effect slots' sum on top, and the ease to zero after sending stops. Both are on a tick path:
+// the effect slots' sum on top (by the slots' tick while the page has no pose), and the ease to
+// zero after sending stops. Both are on a tick path:
 // they must not allocate.
 import { bench } from './lib';
 import { createFxSlots } from '../src/main/features/cueStudio/fxSlots';
@@ -27,6 +28,7 @@ const fx = createFxSlots({
   limits: () => null,
   log: () => {},
   yields: () => studio.holds(),
+  yielded: () => studio.slotsTick(),
 });
 fxRef = fx;
 fx.fxSetSlot({ slot: 0, config: { effectId: 'sine', dof: 'pitch' } });
@@ -38,6 +40,11 @@ bench('studio pose taken with a running slot on top', () => {
   clock[0] += 1000 / 60;
   fx._tick();
   studio.take(page);
+}, { batches: 200, perBatch: 2000, warmup: 20000, path: 'tick' });
+
+bench('a running slot on the pose of a studio that has nothing to send', () => {
+  clock[0] += 1000 / 60;
+  fx._tick();
 }, { batches: 200, perBatch: 2000, warmup: 20000, path: 'tick' });
 
 bench('studio pose easing to zero', () => {

@@ -1,7 +1,8 @@
 // The cue studio's pose stream as the running program wires it: a pose from the studio's window
 // reaches the Gyroflow source's hand pose and is solved as the platform's own position (40 mm of
 // heave is 40 mm, never 40 g); while the studio sends, the main window's page poses wait and a
-// running effect slot adds to the studio's pose; sending off and closing the window ease it to zero.
+// running effect slot adds to the studio's pose, also while the page has no pose to send; sending
+// off and closing the window ease it to zero.
 import { afterEach, describe, expect, it } from 'vitest';
 import { STUDIO_POSE_WORDS } from '../../src/main/features/cueStudio/studioPose';
 import { STUDIO_HOLDS } from '../../src/main/guards/session/manualControl';
@@ -89,5 +90,30 @@ describe('the cue studio pose stream in the running program', () => {
     expect(await p.callAs('cueStudio', 'updateManualPose', { ...studioPose, heave: 0, roll: 10 })).toEqual({ ok: true });
     expect(held().roll, 'the roll after a late pose of the closed window').toBe(0);
     expect(p.motion.studioPose.holds()).toBe(false);
+  }, 30000);
+
+  it('a studio that sends with nothing to read (its track gone) holds its pose, and a slot fired meanwhile is felt on it', async () => {
+    const p = (prog = await startWiredProgram({ store: { settings: limits } }));
+    const source = () => (p.motion.session.state.telemRouter as unknown as { source: { heldPose(): Record<string, number> } } | null)?.source ?? null;
+    const held = () => source()!.heldPose();
+    expect(await p.call('startMotion', { gameId: 'gyroflow', ...rig })).toEqual({ ok: true });
+    await until(() => source() !== null, 5000, 'the gyroflow source');
+    expect(await p.call('gyroflowOpenViewer')).toEqual({ ok: true });
+    const feed = setInterval(() => void p.callAs('cueStudio', 'updateManualPose', { surge: 0, sway: 0, heave: 40, roll: 0, pitch: 0, yaw: 0 }), 1000 / 60);
+    try {
+      await until(() => held().heave === 40 && p.motion.studioPose.holds(), 3000, 'the studio pose at the source');
+    } finally {
+      // The page's poses stop, as when a video without a track is loaded; sending stays on.
+      clearInterval(feed);
+    }
+    await p.call('fxSetSlot', { slot: 0, config: { effectId: 'sine', dof: 'pitch', params: { freqHz: 0.5, amp: 6, attackS: 0 } } });
+    await p.call('fxTrigger', { slot: 0 });
+    await until(() => Math.abs(held().pitch) > 2, 3000, 'the sine on the held studio pose');
+    expect(held().heave, 'the studio pose under the sine').toBe(40);
+    await p.call('fxStopAll');
+    await until(() => held().pitch === 0, 3000, "the pitch back at the studio's");
+    expect(held().heave, 'the studio pose once the slot ended').toBe(40);
+    await p.callAs('cueStudio', 'gyroflowSendMotion', false);
+    await until(() => held().heave === 0 && !p.motion.studioPose.holds(), 3000, 'the hand pose at rest');
   }, 30000);
 });

@@ -28,6 +28,7 @@ export function wireStudio(b: MotionBase, d: { dev: DevSwitches; stopFans(): voi
   // The live effect slots: their tick hands its pose to the running source's router while one runs.
   const fx = registerFxSlots(frame.bridge, {
     yields: () => studioPose.holds(),
+    yielded: () => studioPose.slotsTick(),
     store: app.store,
     now: () => clock.now(),
     timers: { setInterval: (fn, ms) => setInterval(fn, ms), clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>) },

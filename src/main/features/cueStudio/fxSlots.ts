@@ -62,6 +62,8 @@ export interface FxSlotsDeps {
   log(level: string, text: string): void;
   /** True while another writer (the cue studio's sending) holds the hand pose: the sum is added to its poses then. */
   yields?(): boolean;
+  /** Told at each tick that yields, once the sum is ready (the holder may hand it over itself). */
+  yielded?(): void;
   /** Told the four slots after each change, with that change's number, so a window that shows them
    *  can draw them again and tell an answer to its own change from a newer one of another window's. */
   slotsChanged?(slots: (FxSlotConfig | null)[], rev: number): void;
@@ -193,7 +195,7 @@ export function createFxSlots(deps: FxSlotsDeps) {
   const handOver = (): void => {
     holdToTravel();
     // While the studio sends, its poses carry the sum: the slots hand over nothing of their own.
-    if (deps.yields?.()) return;
+    if (deps.yields?.()) return deps.yielded?.();
     const r = deps.router();
     if (!r) return;
     pose.take(out6);

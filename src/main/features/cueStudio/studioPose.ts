@@ -14,6 +14,8 @@ export const STUDIO_POSE = Object.freeze({
   /** How long the hand pose takes from the studio's last pose to zero, and from where it stands to the studio's first. */
   rampMs: 1000,
   tickMs: 1000 / 60,
+  /** Sending with no page pose for this long: the page has nothing to read (no track), and the slots' tick hands the studio's pose on. */
+  quietMs: 50,
 });
 
 export const STUDIO_POSE_WORDS = Object.freeze({
@@ -49,6 +51,8 @@ export function createStudioPose(deps: StudioPoseDeps) {
   const sum = new Float64Array(6);
   const out = new HandPose();
   const rampStart = new Float64Array(1);
+  /** When the page's last pose came. */
+  const lastTake = new Float64Array(1);
   let timer: unknown = null;
 
   const stopTimer = (): void => {
@@ -102,6 +106,7 @@ export function createStudioPose(deps: StudioPoseDeps) {
         // An axis left out or not a finite number keeps its last value.
         if (typeof x === 'number' && Number.isFinite(x)) last[i] = x;
       }
+      lastTake[0] = deps.now();
       if (state === 'sending') return handOver(1);
       if (state !== 'easing') ease('easing');
       tick();
@@ -115,6 +120,14 @@ export function createStudioPose(deps: StudioPoseDeps) {
     },
     /** True while the studio sends or its ramp runs: no other writer hands a pose then. */
     holds: (): boolean => state !== 'idle',
+    /**
+     * The effect slots' tick while the studio holds: a page that sends but has no pose to give (its
+     * track gone) hands nothing, so its last pose goes again with the slots' sum, and a slot fired
+     * meanwhile is felt.
+     */
+    slotsTick(): void {
+      if (state === 'sending' && deps.now() - lastTake[0]! > STUDIO_POSE.quietMs) handOver(1);
+    },
     /** The program is closing: the ramp ends without a hand-over. */
     close(): void {
       stopTimer();
