@@ -1,6 +1,6 @@
 // Auto-cue of a video ffmpeg makes here with a known motion (panVideo.ts): a pan to the right and
 // one hard cut at 2 s.
-import { mkdtempSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
@@ -10,6 +10,7 @@ import { AUTO_CUE_EVENT, AUTO_CUE_TEXT, createAutoCueService } from '../../src/m
 import { needBuild } from '../tools';
 import { PAN_YAW, makePanVideo } from './panVideo';
 import { until } from '../wait';
+import { runOnSlowDisk } from '../fixtures/slowDisk';
 
 const ROOT = join(__dirname, '..', '..');
 let video = '';
@@ -81,15 +82,15 @@ describe('the auto-cue service and its worker', () => {
       });
     return { s, events, done };
   }
-  it('refuses a path this run did not hand out, and a folder', () => {
+  it('refuses a path this run did not hand out, and a folder', async () => {
     const { s } = service([tmpdir()]);
-    expect(s.gyroflowAutoCueStart({ path: video })).toEqual({ ok: false, reason: AUTO_CUE_TEXT.notHandedOut });
-    expect(s.gyroflowAutoCueStart({ path: tmpdir() })).toEqual({ ok: false, reason: AUTO_CUE_TEXT.notFile });
+    expect(await s.gyroflowAutoCueStart({ path: video })).toEqual({ ok: false, reason: AUTO_CUE_TEXT.notHandedOut });
+    expect(await s.gyroflowAutoCueStart({ path: tmpdir() })).toEqual({ ok: false, reason: AUTO_CUE_TEXT.notFile });
   });
   it('analyses in the worker, overdubs the armed axis and pushes progress and the rows', async () => {
     const { s, events, done } = service([video]);
     const base = [{ t: 0, surge: 0, sway: 0, heave: 0, roll: 0, pitch: 0, yaw: -3 }, { t: 3, surge: 0, sway: 0, heave: 0, roll: 0, pitch: 0, yaw: -3 }];
-    const r = s.gyroflowAutoCueStart({ path: video, start: 0, speed: 0, armed: [false, true, false, false, false, false], base });
+    const r = await s.gyroflowAutoCueStart({ path: video, start: 0, speed: 0, armed: [false, true, false, false, false, false], base });
     expect(r).toMatchObject({ ok: true });
     const d = await done();
     expect(d.kind).toBe(AUTO_CUE_EVENT);
@@ -102,7 +103,7 @@ describe('the auto-cue service and its worker', () => {
   });
   it('a stop ends the worker and delivers the rows so far', async () => {
     const { s, events, done } = service([video]);
-    s.gyroflowAutoCueStart({ path: video, start: 0, speed: 1 });
+    await s.gyroflowAutoCueStart({ path: video, start: 0, speed: 1 });
     await until(() => events.some((e) => e.type === 'progress'), 15000);
     expect(s.gyroflowAutoCueStop()).toEqual({ ok: true, running: true });
     const d = await done();
@@ -111,4 +112,50 @@ describe('the auto-cue service and its worker', () => {
     expect(d.rows.length).toBeLessThan(90);
     expect(s.gyroflowAutoCueStop()).toEqual({ ok: true, running: false });
   });
+});
+
+describe('the auto-cue start on a slow disk', () => {
+  it('a stop, or the page going, while the file is looked at ends the start before any worker', async () => {
+    for (const end of ['stop', 'dispose'] as const) {
+      let answer: (n: number) => void = () => undefined;
+      let made = 0;
+      const s = createAutoCueService({
+        files: { fileAllowed: (p: unknown): p is string => typeof p === 'string' },
+        push: () => {},
+        makeWorker: () => (made++, { postMessage() {}, terminate() {}, on() {} }) as never,
+        log: () => {},
+        fileSize: () => new Promise<number>((r) => (answer = r)),
+      });
+      const started = s.gyroflowAutoCueStart({ path: video });
+      if (end === 'stop') expect(s.gyroflowAutoCueStop()).toEqual({ ok: true, running: true });
+      else s.dispose();
+      answer(1000);
+      expect({ end, answer: await started, workers: made }).toEqual({ end, answer: { ok: false, reason: AUTO_CUE_TEXT.stopped }, workers: 0 });
+      expect(s.gyroflowAutoCueStop(), end).toEqual({ ok: true, running: false });
+    }
+  });
+
+  // Each look at a path of the video's folder waits 1 s, as on a drive gone to sleep; a stand-in
+  // worker takes the job and answers nothing.
+  const SERVICE = "import { createAutoCueService } from './src/main/features/cueStudio/autoCueService';";
+  const body = `
+    const worker = { postMessage() {}, terminate() {}, on() {} };
+    const s = createAutoCueService({ files: { fileAllowed: (p) => typeof p === 'string' }, push: () => {}, makeWorker: () => worker, log: () => {} });
+    return s.gyroflowAutoCueStart({ path: args[0] + '/' + args[1] });`;
+  it.each([
+    ['a video', 'clip.mp4', { ok: true, id: 1 }],
+    ['a folder', 'sub', { ok: false, reason: AUTO_CUE_TEXT.notFile }],
+  ])('%s is looked at off the main thread', async (_what, name, want) => {
+    const folder = mkdtempSync(join(tmpdir(), 'zq-autocue-slow-'));
+    try {
+      writeFileSync(join(folder, 'clip.mp4'), 'video');
+      mkdirSync(join(folder, 'sub'));
+      const run = await runOnSlowDisk({ imports: SERVICE, body, args: [folder, name], statMs: 1000, openUnder: folder });
+      expect(run.answer).toEqual(want);
+      // Measured 1 s with the look on the main thread.
+      expect(run.stallMs < 400, `the longest stall of the main thread was ${run.stallMs.toFixed(0)} ms`).toBe(true);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  }, 60000);
 });

@@ -240,7 +240,7 @@ describe('the auto-cue worker with the neural switch on', () => {
   it('a run takes the model\'s field in place of the block matcher; with no model the matcher\'s pan stays', async () => {
     const yawAt30 = async (neural: unknown): Promise<number> => {
       const { s, done } = service();
-      expect(s.gyroflowAutoCueStart({ path: video, start: 0, speed: 0, clamp: false, neural })).toMatchObject({ ok: true });
+      expect(await s.gyroflowAutoCueStart({ path: video, start: 0, speed: 0, clamp: false, neural })).toMatchObject({ ok: true });
       const d = await done();
       expect(d.ended).toBe('end');
       return d.rows[30].yaw;

@@ -1,7 +1,7 @@
 // The studio's auto-cue analysis off the page's thread: a worker of its own per run decodes the
 // handed-out video with ffmpeg and measures the flow; progress and the finished rows go to the
 // studio window as `onAutoCue` events. One run at a time; a stop keeps the rows analysed so far.
-import { statSync } from 'node:fs';
+import { stat } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { appDir } from '../../../platform/appDir';
@@ -49,12 +49,13 @@ export interface AutoCueDeps {
   makeWorker?(): WorkerLike;
   log(level: string, text: string): void;
   /** The video's size in bytes when it is a regular file, else null. */
-  fileSize?(path: string): number | null;
+  fileSize?(path: string): number | null | Promise<number | null>;
 }
 
-const regularSize = (p: string): number | null => {
+/** Looked at on the file system's worker threads: a video on a drive gone to sleep never holds the frames. */
+const regularSize = async (p: string): Promise<number | null> => {
   try {
-    const s = statSync(p);
+    const s = await stat(p);
     return s.isFile() ? s.size : null;
   } catch {
     return null;
@@ -63,23 +64,33 @@ const regularSize = (p: string): number | null => {
 
 export function createAutoCueService(deps: AutoCueDeps) {
   let current: { id: number; worker: WorkerLike } | null = null;
+  // A start whose look at the file is under way: a stop or the page's going meanwhile cancels it.
+  let looking: { cancelled: boolean } | null = null;
   let nextId = 1;
   const fileSize = deps.fileSize ?? regularSize;
 
   const stop = (): boolean => {
-    if (!current) return false;
+    if (!current) {
+      if (!looking) return false;
+      looking.cancelled = true;
+      return true;
+    }
     current.worker.postMessage({ type: 'stop' });
     return true;
   };
 
   return {
-    gyroflowAutoCueStart(arg: unknown): { ok: true; id: number } | { ok: false; reason: string } {
+    async gyroflowAutoCueStart(arg: unknown): Promise<{ ok: true; id: number } | { ok: false; reason: string }> {
       const a = (arg !== null && typeof arg === 'object' ? arg : {}) as Record<string, unknown>;
       if (!deps.files.fileAllowed(a.path)) return { ok: false, reason: AUTO_CUE_TEXT.notHandedOut };
       // ffmpeg is given only an absolute path that no option word can be read from.
       const path = resolve(a.path);
       if (path.startsWith('-')) return { ok: false, reason: AUTO_CUE_TEXT.notHandedOut };
-      const size = fileSize(path);
+      const look = { cancelled: false };
+      looking = look;
+      const size = await fileSize(path);
+      if (looking === look) looking = null;
+      if (look.cancelled) return { ok: false, reason: AUTO_CUE_TEXT.stopped };
       if (size === null || size <= 0) return { ok: false, reason: AUTO_CUE_TEXT.notFile };
       if (current) {
         // One run at a time: the old one ends now and its rows are not delivered.
@@ -161,6 +172,7 @@ export function createAutoCueService(deps: AutoCueDeps) {
     },
     /** Ends a run at once (the studio window closed); nothing is delivered. */
     dispose(): void {
+      if (looking) looking.cancelled = true;
       if (!current) return;
       const w = current.worker;
       current = null;
