@@ -43,7 +43,7 @@ class FakePeer implements PeerLike {
   }
 }
 
-type Answer = { status: number; text: string } | Error;
+type Answer = { status: number; text: string } | Error | 'never';
 
 function rig(o: { url?: string; stun?: string; answers?: Answer[] } = {}) {
   let now = 0;
@@ -66,6 +66,8 @@ function rig(o: { url?: string; stun?: string; answers?: Answer[] } = {}) {
     post: async (url, sdp) => {
       posts.push({ url, sdp, at: now });
       const a = answers.shift() ?? { status: 201, text: 'answer' };
+      // A server that took the connection and never answers.
+      if (a === 'never') return new Promise<never>(() => {});
       if (a instanceof Error) throw a;
       return a;
     },
@@ -161,6 +163,21 @@ describe('camera viewer WHEP client', () => {
     expect(r.peers[0]!.closed).toBe(true);
     await r.advance(VIEWER_TIMES.gatherMs);
     expect(r.posts.map((x) => x.at - failedAt)).toEqual([0, VIEWER_TIMES.retryMs + VIEWER_TIMES.gatherMs]);
+    expect(r.texts.at(-1)).toBe('negotiated');
+  });
+
+  it('a server that takes the offer and never answers is given up after the answer limit, said, and offered again', async () => {
+    const r = rig({ answers: ['never'] });
+    void r.viewer.start();
+    await r.advance(VIEWER_TIMES.gatherMs);
+    expect(r.posts, 'the first offer').toHaveLength(1);
+    await r.advance(VIEWER_TIMES.answerMs - 1);
+    expect(r.texts, 'still waiting for the answer').toEqual(['connecting…']);
+    await r.advance(1);
+    expect(r.texts).toEqual(['connecting…', 'error: the media server did not answer within 5 s']);
+    await r.advance(VIEWER_TIMES.retryMs + VIEWER_TIMES.gatherMs);
+    expect(r.posts, 'a new offer after the retry wait').toHaveLength(2);
+    expect(r.peers[0]!.closed, 'the unanswered connection closed').toBe(true);
     expect(r.texts.at(-1)).toBe('negotiated');
   });
 

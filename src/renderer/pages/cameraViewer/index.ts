@@ -1,6 +1,6 @@
 // The camera viewer window's page: the vehicle camera's live video from the local media server by
 // WHEP. Its address comes in the page's `whep` parameter and the STUN server in `stun`.
-import { createWhepViewer, type PeerLike } from './viewerModel';
+import { createWhepViewer, VIEWER_TIMES, type PeerLike } from './viewerModel';
 import { failedUnless, MEDIA_REFUSED } from '../../shared/pageFaults';
 
 const q = new URLSearchParams(location.search);
@@ -12,7 +12,8 @@ const viewer = createWhepViewer({
   stun: q.get('stun') ?? '',
   createPeer: (config) => new RTCPeerConnection(config) as unknown as PeerLike,
   post: async (url, sdp) => {
-    const r = await fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/sdp' }, body: sdp });
+    // Let go of a request the viewer has stopped waiting for.
+    const r = await fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/sdp' }, body: sdp, signal: AbortSignal.timeout(VIEWER_TIMES.answerMs + 1000) });
     return { status: r.status, text: await r.text() };
   },
   show: (text) => (status.textContent = text),

@@ -10,6 +10,7 @@ export const VIEWER_TEXT = Object.freeze({
   reconnecting: 'reconnecting…',
   error: (message: string) => `error: ${message}`,
   httpStatus: (status: number) => `WHEP HTTP ${status}`,
+  noAnswer: (ms: number) => `the media server did not answer within ${ms / 1000} s`,
 });
 
 export const VIEWER_TIMES = Object.freeze({
@@ -17,6 +18,8 @@ export const VIEWER_TIMES = Object.freeze({
   retryMs: 1500,
   /** ICE gathering is waited for at most this long; the offer then carries what was gathered. */
   gatherMs: 1500,
+  /** The media server's answer to an offer is waited for at most this long; then a new offer. */
+  answerMs: 5000,
 });
 
 /** The parts of an RTCPeerConnection the client uses. */
@@ -79,6 +82,22 @@ export function createWhepViewer(d: ViewerDeps) {
       };
     });
 
+  // A server that takes the connection and never answers would leave "connecting…" for good.
+  const answered = <T>(p: Promise<T>): Promise<T> =>
+    new Promise((ok, fail) => {
+      const t = d.setTimer(() => fail(new Error(VIEWER_TEXT.noAnswer(VIEWER_TIMES.answerMs))), VIEWER_TIMES.answerMs);
+      p.then(
+        (v) => {
+          d.clearTimer(t);
+          ok(v);
+        },
+        (e: unknown) => {
+          d.clearTimer(t);
+          fail(e);
+        },
+      );
+    });
+
   async function connect(): Promise<void> {
     if (left) return;
     if (!d.url) {
@@ -104,7 +123,7 @@ export function createWhepViewer(d: ViewerDeps) {
       await peer.setLocalDescription(await peer.createOffer());
       await gathered(peer);
       if (pc !== peer) return;
-      const res = await d.post(d.url, peer.localDescription?.sdp ?? '');
+      const res = await answered(d.post(d.url, peer.localDescription?.sdp ?? ''));
       if (res.status !== 201) throw new Error(VIEWER_TEXT.httpStatus(res.status));
       await peer.setRemoteDescription({ type: 'answer', sdp: res.text });
       if (pc === peer) d.show(VIEWER_TEXT.negotiated);
