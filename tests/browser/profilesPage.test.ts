@@ -87,6 +87,31 @@ describe('profiles from the main window page', () => {
     expect(await pageState('String(p.library.loadedProfileId)')).toBe('1700000000001');
   });
 
+  it('Road detail and Engine vibration are converted for true geometry once a load, and only when the profile holds them', async () => {
+    // Two Classic profiles made before the two cards, and one made with them.
+    const classic = (id: number, name: string, own: Record<string, unknown>) => ({
+      id, name, date: '1/2/2024', gameId: 'assetto-corsa', gameName: 'Assetto Corsa', carName: '', data: { savedWith: V, gains: [50, 50, 50, 50, 50, 50], ...own },
+    });
+    writeFileSync(join(folder('Assetto Corsa'), 'old-a.json'), JSON.stringify(classic(1700000000011, 'Old A', {})));
+    writeFileSync(join(folder('Assetto Corsa'), 'old-b.json'), JSON.stringify(classic(1700000000012, 'Old B', {})));
+    const cards = { roadDetail: { enabled: true, gain: 100 }, engineVib: { enabled: true, gain: 25 } };
+    writeFileSync(join(folder('Assetto Corsa'), 'carded.json'), JSON.stringify(classic(1700000000013, 'Carded', cards)));
+    await ev('refreshProfiles');
+    const gains = () => pageState<[number, number]>('[p.page.roadDetail.gain, p.page.engineVib.gain]');
+    const kept = await gains();
+    const seen: [string, [number, number]][] = [];
+    for (const id of ['1700000000011', '1700000000012', '1700000000011', '1700000000012']) {
+      expect(await ev('loadProfileById', id)).toBe(true);
+      seen.push([id, await gains()]);
+    }
+    // A profile without the cards leaves their values as they were, however often it loads.
+    expect(seen, 'the cards after each load of a profile that holds neither').toEqual(seen.map(([id]) => [id, kept]));
+    for (let i = 0; i < 2; i++) {
+      expect(await ev('loadProfileById', '1700000000013')).toBe(true);
+      expect(await gains(), `the cards after load ${i + 1} of the profile that holds them`).toEqual([108, 27.3]);
+    }
+  });
+
   it('a profile that needs a newer program is refused with the line, and the tune stays', async () => {
     const newer = { id: 1700000000002, name: 'From the future', date: '1/2/2024', gameId: 'assetto-corsa', gameName: 'Assetto Corsa', carName: '', data: { gains: [1, 1, 1, 1, 1, 1], savedWith: 'v9.0.0', needsVersion: 'v9.0.0' } };
     writeFileSync(join(folder('Assetto Corsa'), 'newer.json'), JSON.stringify(newer));

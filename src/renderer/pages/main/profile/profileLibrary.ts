@@ -288,7 +288,7 @@ export function loadProfile(p: Profile, byUser = false): boolean {
   if (fill.ownSmoothing > 0) {
     addLog('info', `"${p.name}": ${fill.ownSmoothing} tilt mix(es) keep their own smoothing (${fill.imported ? "from the import's fit" : 'from before the simple card'}).`);
   }
-  callIfDefined('_ikConvertLive', `"${p.name}"`);
+  callIfDefined('_ikConvertLive', `"${p.name}"`, true);
   callIfDefined('buildDofGrid');
   callIfDefined('refreshFlightModeUI');
   callIfDefined('refreshCORUI');

@@ -11,6 +11,7 @@ import { markup, zqShowModal } from '../kit/modal';
 import { _dofGainMax as dofGainMax } from '../../../../shared/page/controlScales';
 import { readGeometry, RIG_SETTINGS_KEY, type RigGeometry } from './rigSettings';
 import { appVersionString, page, type Tune } from '../kit/state';
+import { isRecord } from '../../../../shared/page/tuneModel';
 import { RIG_MODEL_KEYS, RIG_MODELS, rigModelOf as sharedRigModelOf } from '../../../../../core/src/rig/geometry';
 
 export { RIG_MODELS };
@@ -181,10 +182,16 @@ export function _ikConvertTune(tune: Tune | null | undefined, label: string, sou
   return r;
 }
 
-export function _ikConvertLive(label?: string): ConversionResult | null {
+/**
+ * Converts the live tune to true geometry, with the Road detail and Engine vibration cards' records.
+ * `heldOnly`: a load's tune, whose cards' records are converted only where the profile holds its
+ * own; the cards' values a profile without one keeps are on true geometry already, and converting
+ * them again at each of its loads would raise them each time.
+ */
+export function _ikConvertLive(label?: string, heldOnly = false): ConversionResult | null {
   const st = page.st;
-  st.roadDetail = structuredClone(page.roadDetail);
-  st.engineVib = structuredClone(page.engineVib);
+  if (!heldOnly || isRecord(st.roadDetail)) st.roadDetail = structuredClone(page.roadDetail);
+  if (!heldOnly || isRecord(st.engineVib)) st.engineVib = structuredClone(page.engineVib);
   const r = _ikConvertTune(st, label || 'The live tune');
   if (r && r.converted) {
     if (pageFn('mergeRoadDetailFromProfile')) callIfDefined('mergeRoadDetailFromProfile', st.roadDetail);
