@@ -406,4 +406,16 @@ describe('the profile library in the running program', () => {
     await prog.page.click('#zq-modal-cancel');
     expect(await prog.page.inputValue('#profile-quick'), 'the quick-load choice after the refusal').toBe(before);
   });
+  it('a double click on "+ Save new" saves one profile: the second press finds the first on its way', async () => {
+    await select('rfactor2');
+    await prog.page.fill('#profile-name', 'Pressed twice');
+    await prog.page.dblclick('#btn-profile-save-new');
+    await logHas('Profile saved: Pressed twice');
+    // Both saves would have been answered long before this.
+    await until(async () => (await prog.page.textContent('#btn-profile-save-new')) === '+ Save new', 5000);
+    const named = (await pageState<string[]>('p.library.savedProfiles.map((x) => x.name)')).filter((n) => n === 'Pressed twice');
+    expect(named, 'the listed profiles of that name').toHaveLength(1);
+    expect(readAll('rFactor 2').filter((p) => p.name === 'Pressed twice'), 'the saved files of that name').toHaveLength(1);
+    expect(await logCount('Profile saved: Pressed twice')).toBe(1);
+  });
 });

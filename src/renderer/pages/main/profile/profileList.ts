@@ -27,7 +27,7 @@ import {
   FLIGHT_PILL_ID,
 } from './profileDefaults';
 import { runStoredPasses } from './profilePasses';
-import { _stampProfileData, fileDeleteProfile, fileSaveProfile, vehicleIcon } from './profileFiles';
+import { _stampProfileData, fileDeleteProfile, fileSaveProfile, vehicleIcon, type FileAnswer } from './profileFiles';
 import { AUTOTUNE_ID, UNTAGGED_ID } from '../../../../shared/page/profileRecord';
 import { fileLoadProfiles } from './profileFiles';
 import { library, loadProfileById, profileDataNow, refreshProfiles, saveProfileNew, SAVE_NEW_BUTTON, takeAutoTuneLibrary, updateLoadedProfile } from './profileLibrary';
@@ -362,14 +362,29 @@ export function syncLoadedControls(p: Profile): void {
 
 // ---- Save new, Overwrite, Update
 
+// A Save new on its way to the disk: the profile joins the list only once it is written, so a
+// second press meanwhile (a double click) would find no profile of its name and make a second one.
+let savingNew = false;
+
 /** "+ Save new": the name box's name, or "Profile N"; the same name in the same source asks to overwrite. */
 export async function saveProfile(): Promise<boolean> {
+  if (savingNew) return false;
   const typed = (nameBox()?.value ?? '').trim();
   const name = typed || 'Profile ' + (library.savedProfiles.length + 1);
   const src = selectedId();
   const same = library.savedProfiles.find((p) => p.name === name && (p.gameId ?? '') === src);
   if (!same) {
-    const a = await saveProfileNew(name);
+    const b = document.getElementById(SAVE_NEW_BUTTON) as HTMLButtonElement | null;
+    savingNew = true;
+    if (b) b.disabled = true;
+    let a: FileAnswer = { ok: false, error: '' };
+    try {
+      a = await saveProfileNew(name);
+    } finally {
+      savingNew = false;
+      // A saved one stays disabled while it shows "✓ Saved!".
+      if (b && !a.ok) b.disabled = false;
+    }
     const box = nameBox();
     if (a.ok && box) box.value = name;
     return a.ok;
