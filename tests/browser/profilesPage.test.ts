@@ -87,29 +87,36 @@ describe('profiles from the main window page', () => {
     expect(await pageState('String(p.library.loadedProfileId)')).toBe('1700000000001');
   });
 
-  it('Road detail and Engine vibration are converted for true geometry once a load, and only when the profile holds them', async () => {
+  it('Road detail and Engine vibration: a profile\'s own are converted for true geometry once a load; one without them runs them as they start', async () => {
     // Two Classic profiles made before the two cards, and one made with them.
     const classic = (id: number, name: string, own: Record<string, unknown>) => ({
       id, name, date: '1/2/2024', gameId: 'assetto-corsa', gameName: 'Assetto Corsa', carName: '', data: { savedWith: V, gains: [50, 50, 50, 50, 50, 50], ...own },
     });
+    mkdirSync(folder('Assetto Corsa'), { recursive: true });
     writeFileSync(join(folder('Assetto Corsa'), 'old-a.json'), JSON.stringify(classic(1700000000011, 'Old A', {})));
     writeFileSync(join(folder('Assetto Corsa'), 'old-b.json'), JSON.stringify(classic(1700000000012, 'Old B', {})));
     const cards = { roadDetail: { enabled: true, gain: 100 }, engineVib: { enabled: true, gain: 25 } };
     writeFileSync(join(folder('Assetto Corsa'), 'carded.json'), JSON.stringify(classic(1700000000013, 'Carded', cards)));
     await ev('refreshProfiles');
-    const gains = () => pageState<[number, number]>('[p.page.roadDetail.gain, p.page.engineVib.gain]');
-    const kept = await gains();
-    const seen: [string, [number, number]][] = [];
-    for (const id of ['1700000000011', '1700000000012', '1700000000011', '1700000000012']) {
+    const cardsNow = () => pageState<unknown[]>('[p.page.roadDetail.enabled, p.page.roadDetail.gain, p.page.engineVib.enabled, p.page.engineVib.gain]');
+    const load = async (id: string) => {
       expect(await ev('loadProfileById', id)).toBe(true);
-      seen.push([id, await gains()]);
-    }
-    // A profile without the cards leaves their values as they were, however often it loads.
-    expect(seen, 'the cards after each load of a profile that holds neither').toEqual(seen.map(([id]) => [id, kept]));
-    for (let i = 0; i < 2; i++) {
-      expect(await ev('loadProfileById', '1700000000013')).toBe(true);
-      expect(await gains(), `the cards after load ${i + 1} of the profile that holds them`).toEqual([108, 27.3]);
-    }
+      return [id, await cardsNow()];
+    };
+    const own = [true, 108, true, 27.3];
+    const asTheyStart = [false, 100, false, 25];
+    const seen = [await load('1700000000013'), await load('1700000000013')];
+    for (const id of ['1700000000011', '1700000000012', '1700000000011', '1700000000012']) seen.push(await load(id));
+    seen.push(await load('1700000000013'));
+    expect(seen, 'the cards (Road detail on, gain; Engine vibration on, gain) after each load').toEqual([
+      ['1700000000013', own],
+      ['1700000000013', own],
+      ['1700000000011', asTheyStart],
+      ['1700000000012', asTheyStart],
+      ['1700000000011', asTheyStart],
+      ['1700000000012', asTheyStart],
+      ['1700000000013', own],
+    ]);
   });
 
   it('a profile that needs a newer program is refused with the line, and the tune stays', async () => {

@@ -19,6 +19,7 @@ import { sourceById } from '../kit/sources';
 import { library, markTuneEdited } from './profileState';
 import { appVersionString, page } from '../kit/state';
 import { showSoftGain } from './softGainCard';
+import { ENGINE_VIB_DEFAULT, ROAD_DETAIL_DEFAULT } from './effectCards';
 
 type Rec = Record<string, any>;
 
@@ -278,17 +279,25 @@ export function loadProfile(p: Profile, byUser = false): boolean {
   if (isRecord(t.wledCfg)) callIfDefined('_wledApplyToUI', t.wledCfg);
   if (isRecord(t.transducerCfg)) callIfDefined('_transdRestore', t.transducerCfg);
   for (const k of MOVED_OUT) delete t[k];
-  if (isRecord(t.roadDetail)) {
-    if (isDefined('mergeRoadDetailFromProfile')) callIfDefined('mergeRoadDetailFromProfile', deep(t.roadDetail));
-    else page.roadDetail = { ...page.roadDetail, ...deep(t.roadDetail) };
-  }
-  if (isRecord(t.engineVib)) page.engineVib = { ...page.engineVib, ...deep(t.engineVib), synthMode: 'banded' };
+  const putRoadDetail = (rd: Rec) => {
+    if (isDefined('mergeRoadDetailFromProfile')) callIfDefined('mergeRoadDetailFromProfile', deep(rd));
+    else page.roadDetail = { ...page.roadDetail, ...deep(rd) };
+  };
+  const putEngineVib = (ev: Rec) => (page.engineVib = { ...page.engineVib, ...deep(ev), synthMode: 'banded' });
+  const ownRoadDetail = isRecord(t.roadDetail);
+  const ownEngineVib = isRecord(t.engineVib);
+  if (ownRoadDetail) putRoadDetail(t.roadDetail);
+  if (ownEngineVib) putEngineVib(t.engineVib);
   page.st = t;
   library.loadedProfileId = p.id;
   if (fill.ownSmoothing > 0) {
     addLog('info', `"${p.name}": ${fill.ownSmoothing} tilt mix(es) keep their own smoothing (${fill.imported ? "from the import's fit" : 'from before the simple card'}).`);
   }
   callIfDefined('_ikConvertLive', `"${p.name}"`, true);
+  // A profile without them (made before the cards, or converted from another program's) runs
+  // them as they start, off, not as the profile loaded before it left them; nothing to convert.
+  if (!ownRoadDetail) putRoadDetail((t.roadDetail = { ...ROAD_DETAIL_DEFAULT }));
+  if (!ownEngineVib) putEngineVib((t.engineVib = { ...ENGINE_VIB_DEFAULT }));
   callIfDefined('buildDofGrid');
   callIfDefined('refreshFlightModeUI');
   callIfDefined('refreshCORUI');
