@@ -2,7 +2,7 @@
 // registers and the window's key chords report.
 import { describe, expect, it } from 'vitest';
 import { acceleratorOf, SHORTCUT_DEFS } from '../../src/shared/page/shortcutDefs';
-import { normalizeAccelerator } from '../../src/platform/shell/accelerator';
+import { normalizeAccelerator } from '../../src/shared/page/accelerator';
 
 const press = (key: string, mods = '') => ({ key, ctrlKey: mods.includes('c'), shiftKey: mods.includes('s'), altKey: mods.includes('a') });
 

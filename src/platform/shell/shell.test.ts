@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { normalizeAccelerator } from './accelerator';
+import { normalizeAccelerator } from '../../shared/page/accelerator';
 import { appFilePath, serveAppFile } from './appFiles';
 import { findBrowser, NO_BROWSER_SENTENCE } from './findBrowser';
 import { chooseGpu, GPU_SENTENCES, LLVMPIPE_ARGS, LLVMPIPE_ENV } from './gpuChoice';
@@ -79,6 +79,7 @@ describe('accelerators', () => {
     ['Shift+CommandOrControl+F5', 'Ctrl+Shift+F5'],
     ['Alt+Space', 'Alt+Space'],
     ['Ctrl++', 'Ctrl+Plus'],
+    ['+', 'Plus'], // the numpad's + alone, or the + key of a layout that has it unshifted
     ['Ctrl+Up', 'Ctrl+Up'],
   ])('%s -> %s', (text, want) => expect(normalizeAccelerator(text)).toBe(want));
   it.each(['', 'Ctrl+', 'Ctrl+Shift', 'Ctrl+A+B', 'Ctrl+Nope'])('%j cannot be read', (text) => {

@@ -1,7 +1,7 @@
 // The "system" that accelerators are registered with. This shell has no desktop-wide hotkeys, so
 // shortcuts are caught in the program's own windows (the page reports key chords); an accelerator
 // is refused when another action already holds it.
-import { normalizeAccelerator } from '../../../platform/shell/accelerator';
+import { normalizeAccelerator } from '../../../shared/page/accelerator';
 
 export interface AcceleratorSystem {
   /** True when accepted, false when taken; throws for an accelerator that cannot be read. */

@@ -2,9 +2,11 @@
 // next key combination (refusing one another action already holds), clearing, and saving the
 // whole record to the main process, which registers it. A conflict the main process reports (the
 // accelerator is taken elsewhere) is shown for a while. Recorded keys act only once saved, so the
-// card says so, and says while the fields hold keys that are not saved yet.
+// card says so, and says while the fields hold keys that are not saved yet. A combination the
+// windows' key reader cannot read never becomes a binding, and a stored one is never called saved.
 import { ask, bridge, offers } from '../../../shared/bridge';
 import { el, h } from '../../../shared/dom';
+import { normalizeAccelerator } from '../../../../shared/page/accelerator';
 import { acceleratorOf, SHORTCUT_DEFS } from '../../../../shared/page/shortcutDefs';
 import { addDebug, addLog } from '../kit/logs';
 import { _flashButton } from '../profile/profileList';
@@ -18,6 +20,19 @@ const RECORDING_PLACEHOLDER = '▶ Press key combination…';
 const RECORD_ATTR = 'data-key-record';
 export const SHORTCUTS_HINT = 'Click a field and press a key combination, then Save shortcuts: recorded keys do nothing until they are saved. Shortcuts work while the program has the keyboard.';
 export const UNSAVED_NOTE = 'Not saved yet — press Save shortcuts to use these keys.';
+/** Said for a combination the key reader cannot read: it would never fire. */
+export const unusableKeyText = (acc: string): string =>
+  `⚠ "${acc}" cannot be used as a shortcut: keys are read by their place on the keyboard (letters, digits, F1 to F24, arrows, Space, Return and the like), not by a sign they make — choose a different key.`;
+
+/** Whether the main process can register the accelerator (it refuses what it cannot read). */
+const usable = (acc: string): boolean => {
+  try {
+    normalizeAccelerator(acc);
+    return true;
+  } catch {
+    return false;
+  }
+};
 
 /** The bindings being edited: action id → accelerator; an action without one has no entry. */
 export const shortcuts: { bindings: Record<string, string> } = { bindings: {} };
@@ -95,10 +110,15 @@ export function startRecordingShortcut(actionId: string, f: HTMLInputElement): v
     const acc = acceleratorOf(e);
     if (!acc) return;
     const other = SHORTCUT_DEFS.find((d) => d.id !== actionId && shortcuts.bindings[d.id] === acc);
-    if (other) {
+    const unusable = !usable(acc);
+    if (other || unusable) {
       f.value = acc;
       f.classList.add('sk-conflict');
-      addDebug('warn', `Shortcut conflict: "${acc}" already used for "${other.id}"`);
+      if (other) addDebug('warn', `Shortcut conflict: "${acc}" already used for "${other.id}"`);
+      else {
+        showCardMessage(unusableKeyText(acc));
+        addDebug('warn', unusableKeyText(acc));
+      }
       const prev = conflictTimers.get(actionId);
       if (prev) clearTimeout(prev);
       conflictTimers.set(
@@ -165,6 +185,12 @@ export async function saveShortcuts(): Promise<void> {
   savedBindings = { ...shortcuts.bindings };
   refreshUnsaved();
   addDebug('info', bindingsLine(shortcuts.bindings));
+  // One stored by an earlier version of this card may be one the main process could not read.
+  const bad = SHORTCUT_DEFS.find((d) => own(shortcuts.bindings, d.id) && !usable(shortcuts.bindings[d.id]));
+  if (bad) {
+    showCardMessage(unusableKeyText(shortcuts.bindings[bad.id]));
+    return;
+  }
   addLog('info', 'Keyboard shortcuts saved.');
   _flashButton(document.getElementById('btn-save-shortcuts'), '✓ Saved', SAVED_FLASH_MS);
 }
@@ -193,17 +219,21 @@ export function _onShortcutConflict(c: unknown): void {
   const r = c && typeof c === 'object' ? (c as { actionId?: unknown; accelerator?: unknown }) : {};
   const acc = String(r.accelerator ?? '');
   const id = String(r.actionId ?? '');
-  const msg = document.getElementById('shortcut-conflict-msg');
-  if (msg) {
-    msg.textContent = `⚠ Conflict: "${acc}" for "${id}" is already in use by the system — choose a different key.`;
-    msg.hidden = false;
-    if (systemConflictTimer) clearTimeout(systemConflictTimer);
-    systemConflictTimer = setTimeout(() => {
-      systemConflictTimer = null;
-      msg.hidden = true;
-    }, SYSTEM_CONFLICT_MS);
-  }
+  showCardMessage(`⚠ Conflict: "${acc}" for "${id}" is already in use by the system — choose a different key.`);
   addDebug('warn', `Shortcut conflict: ${acc} → ${id}`);
+}
+
+/** The card's message line, shown for 6 s. */
+function showCardMessage(text: string): void {
+  const msg = document.getElementById('shortcut-conflict-msg');
+  if (!msg) return;
+  msg.textContent = text;
+  msg.hidden = false;
+  if (systemConflictTimer) clearTimeout(systemConflictTimer);
+  systemConflictTimer = setTimeout(() => {
+    systemConflictTimer = null;
+    msg.hidden = true;
+  }, SYSTEM_CONFLICT_MS);
 }
 
 /** The card, built once into the Settings tab. */

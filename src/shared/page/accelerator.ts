@@ -1,5 +1,6 @@
 // Accelerator texts as the page's shortcut editor writes them ("Ctrl+Shift+P"), normalised so that
-// the registry and the page's key handler compare the same text.
+// the registry and the page's key handler compare the same text. The editor reads them here too, so
+// a combination the registry would refuse is never taken as a binding.
 
 const MODIFIERS: Readonly<Record<string, string>> = Object.freeze({
   ctrl: 'Ctrl', control: 'Ctrl', commandorcontrol: 'Ctrl', cmdorctrl: 'Ctrl', cmd: 'Ctrl', command: 'Ctrl', super: 'Ctrl', meta: 'Ctrl',
@@ -20,8 +21,8 @@ const NAMED_KEYS: Readonly<Record<string, string>> = Object.freeze({
 /** Canonical form of an accelerator, or throws when it cannot be read. */
 export function normalizeAccelerator(text: string): string {
   if (typeof text !== 'string' || !text.trim()) throw new Error('empty accelerator');
-  // "Ctrl++" means Ctrl and the plus key.
-  const parts = text.trim().replace(/\+\+$/, '+Plus').split('+').map((p) => p.trim());
+  // "Ctrl++" means Ctrl and the plus key, and "+" the plus key alone.
+  const parts = text.trim().replace(/(^|\+)\+$/, '$1Plus').split('+').map((p) => p.trim());
   const mods = new Set<string>();
   let key = '';
   for (const p of parts) {
