@@ -1,6 +1,8 @@
-// Which key a recorded shortcut names, in the running program's main window: a combination the
-// windows' key reader cannot read is refused with its sentence and never reported saved, also when
-// it was stored by an earlier version of the card.
+// Which key a recorded shortcut names, in the running program's main window: the card records the
+// physical key the window's key reader reports, so a shifted digit, a numpad digit and a letter or
+// digit on a non-US layout fire from the key the user pressed; a combination the reader cannot
+// read is refused with its sentence and never reported saved, also when it was stored by an
+// earlier version of the card.
 import type { CDPSession } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { until } from '../renderer/mainPageHarness';
@@ -71,6 +73,29 @@ describe('the key a recorded shortcut names', () => {
     await prog.page.click('#srow-start-stop button');
     await hideMsg();
   }, 20000);
+
+  // Motion is stopped, so each action does nothing beyond its "Shortcut fired" line.
+  const cases: [string, string, Press, string][] = [
+    ['Shift and the 1 of the digit row (US)', 'toggle-pause', { key: '!', code: 'Digit1', vk: 49, shift: true }, 'Shift+1'],
+    ['the numpad 1', 'resume', { key: '1', code: 'Numpad1', vk: 97 }, 'num1'],
+    ['the A of an AZERTY keyboard (the US Q key)', 'gain-up', { key: 'a', code: 'KeyQ', vk: 65 }, 'Q'],
+    ['the unshifted 1 key of an AZERTY keyboard', 'gain-down', { key: '&', code: 'Digit1', vk: 49 }, '1'],
+    ['the Ф of a Cyrillic keyboard (the US A key)', 'mark', { key: 'ф', code: 'KeyA', vk: 65 }, 'A'],
+  ];
+  it.each(cases)('%s records the key it is, and a press of that key fires', async (_what, id, p, want) => {
+    await prog.page.click(`#sk-${id}`);
+    await press(p);
+    expect(await value(id), 'the recorded binding').toBe(want);
+    await save();
+    await until(() => (prog.app.store.get('shortcuts') as Record<string, string>)[id] === want);
+    expect(prog.frame.shortcuts.registered()[id], 'what the main process registered').toBe(want);
+    if (id === 'mark') return; // kept in the main process: the window never hears of it
+    await prog.page.click('#tab-settings h3');
+    const before = await fired(id);
+    await press(p);
+    await until(async () => (await fired(id)) > before, 5000).catch(() => undefined);
+    expect(await fired(id), `"Shortcut fired: ${id}" lines after pressing the key again`).toBe(before + 1);
+  }, 30000);
 
   it('a combination the key reader cannot read is refused with its sentence; the binding before stays', async () => {
     await hideMsg();

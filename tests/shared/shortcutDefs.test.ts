@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { acceleratorOf, SHORTCUT_DEFS } from '../../src/shared/page/shortcutDefs';
 import { normalizeAccelerator } from '../../src/shared/page/accelerator';
 
-const press = (key: string, mods = '') => ({ key, ctrlKey: mods.includes('c'), shiftKey: mods.includes('s'), altKey: mods.includes('a') });
+const press = (key: string, mods = '', code = '') => ({ key, code, ctrlKey: mods.includes('c'), shiftKey: mods.includes('s'), altKey: mods.includes('a') });
 
 describe('accelerator texts of key presses', () => {
   it.each([
@@ -19,6 +19,14 @@ describe('accelerator texts of key presses', () => {
     [press('Escape'), 'Escape'],
     [press('Delete', 'c'), 'Ctrl+Delete'],
     [press('7'), '7'],
+    // a letter, digit or numpad digit goes by the physical key, as the windows' key reader names it
+    [press('!', 's', 'Digit1'), 'Shift+1'],
+    [press('1', '', 'Numpad1'), 'num1'],
+    [press('End', '', 'Numpad1'), 'num1'], // Num Lock off
+    [press('a', 'c', 'KeyQ'), 'Ctrl+Q'], // AZERTY
+    [press('é', '', 'Digit2'), '2'], // AZERTY
+    [press('ф', 'a', 'KeyA'), 'Alt+A'], // Cyrillic
+    [press('+', '', 'NumpadAdd'), '+'],
   ])('%j → %s', (e, want) => {
     expect(acceleratorOf(e)).toBe(want);
     // the main process reads what the editor writes

@@ -36,15 +36,29 @@ const MODIFIER_KEYS: ReadonlySet<string> = new Set(['Control', 'Shift', 'Alt', '
 
 export interface KeyPress {
   key: string;
+  /** The physical key ("KeyA", "Digit1", "Numpad1"); empty when the event does not say. */
+  code?: string;
   ctrlKey: boolean;
   shiftKey: boolean;
   altKey: boolean;
 }
 
+/**
+ * The name of a letter, digit or numpad digit by the physical key, as the windows' key reader
+ * reports it: Shift+1 is "Shift+1" (not "Shift+!"), the numpad's 1 "num1", and on another layout
+ * the key is named where a US keyboard has it. Other keys go by the key they make.
+ */
+function physicalName(code: string): string {
+  if (/^Key[A-Z]$/.test(code)) return code.slice(3);
+  if (/^Digit[0-9]$/.test(code)) return code.slice(5);
+  if (/^Numpad[0-9]$/.test(code)) return 'num' + code.slice(6);
+  return '';
+}
+
 /** The accelerator text of a key press, or null for a modifier pressed alone. */
 export function acceleratorOf(e: KeyPress): string | null {
   if (!e.key || MODIFIER_KEYS.has(e.key)) return null;
-  const name = KEY_NAMES[e.key] ?? (e.key.length === 1 ? e.key.toUpperCase() : e.key);
+  const name = physicalName(e.code ?? '') || (KEY_NAMES[e.key] ?? (e.key.length === 1 ? e.key.toUpperCase() : e.key));
   return [e.ctrlKey ? 'Ctrl' : '', e.shiftKey ? 'Shift' : '', e.altKey ? 'Alt' : '', name].filter(Boolean).join('+');
 }
 
