@@ -61,6 +61,8 @@ export function wireFence(b: MotionBase, d: FenceWiringDeps) {
       sb.workerWriteMotionBlend(b);
     },
     holdState: hold as never,
+    // AC EVO's values back after a menu: the car is off track until it drives again.
+    markOffTrack: () => session()?.gate.clearSeen(),
     thanosCompat: () => dev.thanosCompat(),
     acResumeDelayMs: () => dev.acResumeDelayMs(),
     broadcast: (t, p) => net.netBroadcast(t, p),
