@@ -137,6 +137,24 @@ describe('missing telemetry', () => {
     expect(lines(rig, '[Pause]')).toEqual([]);
   });
 
+  // No frame comes after the session that held the rig: the window and the phones hear the hold end.
+  it.each([
+    { name: 'a stop', end: (rig: Rig) => rig.fence.stop() },
+    { name: 'a source switch', end: (rig: Rig) => rig.fence.switchSource({ ...rig.config, gameId: 'generic-racer' }) },
+  ])('$name while the rig is held for no telemetry ends the hold the window shows', ({ end }) => {
+    const rig = makeRig({ gameId: 'f124' });
+    drive(rig, 0, 1000, 60, moving);
+    rig.idle(1600);
+    expect(states(rig)).toEqual(['true:no telemetry']);
+    end(rig);
+    rig.idle(1700);
+    expect(states(rig), 'the pause states the window got').toEqual(['true:no telemetry', 'false:null']);
+    expect(rig.broadcasts.filter((b) => b.type === 'pause').map((b) => b.payload), 'the phones').toEqual([
+      { holding: true, reason: 'no telemetry' },
+      { holding: false, reason: null },
+    ]);
+  });
+
   it("the watch leaves the user's pause alone", () => {
     const rig = makeRig({ gameId: 'generic-racer' });
     drive(rig, 0, 500, 60, moving);

@@ -118,6 +118,12 @@ export function createPauseJudge(deps: PauseJudgeDeps) {
     deps.broadcast?.('pause', { holding, reason });
   }
 
+  /** A session that ends or begins anew holds nothing, and no frame of it will say so: said here. */
+  function released(): void {
+    if (P.lastHolding) publish(false, null);
+    else P.lastReason = null;
+  }
+
   function noteFrame(now: number): void {
     at[0] = now;
     noteFrameNow();
@@ -298,8 +304,7 @@ export function createPauseJudge(deps: PauseJudgeDeps) {
       P.lastRealFrameAt = 0;
       P.frameGapEma = 0;
       P.wasMoving = false;
-      P.lastHolding = false;
-      P.lastReason = null;
+      released();
     },
     /** The reason of the pause state last published while it holds, else null. */
     holdingReason(): string | null {
@@ -311,6 +316,7 @@ export function createPauseJudge(deps: PauseJudgeDeps) {
       P.why = null;
       P.lastRealFrameAt = 0;
       P.frameGapEma = 0;
+      released();
     },
     /** The session event `game-pause`. */
     setGamePaused(paused: boolean): void {
