@@ -231,6 +231,49 @@ describe('a start moves the rig from where it stands', () => {
     expectWithinCap([held, ...run], cap, 'the session after the E-STOP');
   }, 120000);
 
+  it("after the rig's middle length was corrected between sessions (UDP): the start eases from the counts the controller holds", async () => {
+    const w = await program(null);
+    const got: Pkt[] = [];
+    const capture = createSocket('udp4');
+    w.capture = capture;
+    capture.on('message', (m) => {
+      if (m.length === 28) got.push({ t: performance.now(), counts: counts(m) });
+    });
+    await new Promise<void>((r) => capture.bind(CAPTURE_PORT, '127.0.0.1', () => r()));
+    const page = w.prog.page;
+    await page.click('.tab-btn[data-tab="settings"]');
+    await page.selectOption('#rig-model', 'custom');
+    await until(() => page.isEnabled('#g-mid'), 10000, 'the measurement boxes open');
+    await page.selectOption('#transport-type', 'udp');
+    await page.check('#udp-manual-chk');
+    await page.fill('#udp-host', '127.0.0.1');
+    await page.fill('#udp-port', String(CAPTURE_PORT));
+    await page.click('#btn-connect');
+    await until(async () => (await homeLog(page)).includes(`Connected — UDP 127.0.0.1:${CAPTURE_PORT}`), 10000, 'the UDP connect');
+    const cap = w.prog.motion.controller.rate.slewCapTickMm();
+    await pressStart(w);
+    await until(async () => (await title(w)) === 'Zezada running', 30000, 'the first session running');
+    await until(() => got.length > 0 && offMm(got.at(-1)!, NEUTRAL_COUNTS) > 10, 10000, 'the rig out at the tilt');
+    await page.evaluate(() => (window as any).zqPage.eStop());
+    await until(async () => (await title(w)) === 'Emergency stop' && !w.prog.motion.session.state.motionRunning, 10000, 'the emergency row');
+    await until(() => w.prog.motion.session.sendLoop().worker == null, 8000, 'the send thread gone');
+    const held = got.at(-1)!;
+    // The user measures the actuator at half stroke 12 mm longer than the box said: the counts the
+    // controller holds stay where they are, and the same counts are other millimetres now.
+    await page.click('.tab-btn[data-tab="settings"]');
+    await page.fill('#g-mid', '1152');
+    await page.press('#g-mid', 'Tab');
+    const n = got.length;
+    await page.click('#btn-motion');
+    await until(() => got.length > n + 600, 15000, 'a second of the second session');
+    const run = got.slice(n);
+    // The fault: the first packet stood 12 mm (in counts) from the held pose, the held millimetres
+    // read through the new stroke.
+    expect(offMm(run[0], held.counts), 'mm of the first packet from the counts held').toBeLessThanOrEqual(cap);
+    expect(farthestWithin(run, held.counts, 1000), 'mm from the held pose in the first second').toBeLessThan(3);
+    expectWithinCap([held, ...run], cap, 'the session after the middle length changed');
+  }, 120000);
+
   it('from Parked: the stream holds neutral until the controller says "Online, waiting for data", then fades in', async () => {
     const w = await program(null);
     // The raise takes 2.4 s from the go-online command to "Online, waiting for data" (15).

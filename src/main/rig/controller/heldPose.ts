@@ -21,8 +21,12 @@ export interface HeldPose {
   whyUnknown(): string;
   /** The link a connect opens: a different one forgets the pose. */
   linkIs(key: string): void;
-  /** A session's send thread starts from the pose and owns it until it says what it last sent. */
-  takeForSession(): number[] | null;
+  /**
+   * A session's send thread starts from the pose and owns it until it says what it last sent.
+   * `legsAt` reads the held counts through the session's stroke: the controller holds counts, and
+   * a stroke changed since (a corrected middle length or travel) puts other millimetres at them.
+   */
+  takeForSession(legsAt?: (counts: readonly number[]) => number[] | null): number[] | null;
   /** The send thread's last line legs (null: it did not know). Ignored once main wrote or it was forgotten since. */
   fromThread(legs: unknown, counts: unknown): void;
   /** Main wrote a position packet itself (the neutral packet of a stop). */
@@ -76,8 +80,8 @@ export function createHeldPose(): HeldPose {
       }
       key = k;
     },
-    takeForSession(): number[] | null {
-      const legs = held ? held.legs.slice() : null;
+    takeForSession(legsAt?: (counts: readonly number[]) => number[] | null): number[] | null {
+      const legs = held ? ((held.counts && legsAt ? legsAt(held.counts) : null) ?? held.legs.slice()) : null;
       inFlight = true;
       held = null;
       neutral = false;

@@ -11,6 +11,7 @@ import { Worker } from 'node:worker_threads';
 import { terminateOnceLoaded } from '../../../platform/threadEnd';
 import { flushForStop as linkFlushForStop, type StopFlushResult } from '../../../backend/serial/stopFlush';
 import type { PositionLink } from '../../../backend/serial/linkShape';
+import { COUNT_MAX } from '../../../backend/serial/positionPackets';
 import { findAppDir } from '../../motion/core/modules/coreModules';
 import {
   LEG_COUNT,
@@ -182,7 +183,7 @@ export interface ProbeHooks {
 
 /** The pose the controller holds, as the send loop hands it to a thread and takes it back. */
 export interface LoopHeldPose {
-  takeForSession(): number[] | null;
+  takeForSession(legsAt?: (counts: readonly number[]) => number[] | null): number[] | null;
   fromThread(legs: unknown, counts: unknown): void;
   fromMain(legs: unknown, counts: unknown): void;
 }
@@ -230,6 +231,25 @@ type WaitAsync = (
 
 /** Whether the kind of an id keeps an idle stream between sessions. */
 const idleKind = (id: unknown): boolean => controllerKindRow(String(id))?.idleStream === true;
+
+/**
+ * The legs at six 24-bit wire counts through a geometry's stroke (the middle of each count), or
+ * null when the geometry gives no stroke or a count is not one.
+ */
+export function legsAtCounts(geometry: unknown, counts: ArrayLike<number>): number[] | null {
+  const g = geometry as { mid?: unknown; travel?: unknown } | null;
+  const mid = g?.mid;
+  const travel = g?.travel;
+  if (typeof mid !== 'number' || typeof travel !== 'number' || !(travel > 0) || !(mid > travel / 2) || !Number.isFinite(mid + travel)) return null;
+  if (counts.length !== LEG_COUNT) return null;
+  const out: number[] = [];
+  for (let i = 0; i < LEG_COUNT; i++) {
+    const c = counts[i];
+    if (typeof c !== 'number' || !Number.isInteger(c) || c < 0 || c > COUNT_MAX) return null;
+    out.push(mid - travel / 2 + ((c === COUNT_MAX ? c : c + 0.5) / COUNT_MAX) * travel);
+  }
+  return out;
+}
 
 function six(v: ArrayLike<number> | null | undefined): v is ArrayLike<number> {
   if (v == null || !(v.length >= LEG_COUNT)) return false;
@@ -383,7 +403,7 @@ export class SendLoop {
       } catch {
         devCore = null;
       }
-      const fromLegs = d.heldPose ? d.heldPose.takeForSession() : null;
+      const fromLegs = d.heldPose ? d.heldPose.takeForSession((c) => legsAtCounts(geometry, c)) : null;
       if (fromLegs) {
         const off = this.offNeutral(engine, fromLegs);
         d.log('INFO', `[worker] the session starts from the pose the controller holds (a leg ${off.toFixed(1)} mm from neutral at most), not from neutral`);
