@@ -33,7 +33,7 @@ const BELT = Object.freeze({
   splitGains: true, twoWay: true, mode: 'position', torque: false, smoothFloor: true, surgeSmooth: 30, heaveSmooth: 30, follows: 'game',
 });
 
-type Case = 'belt' | 'pause' | 'collision' | 'fade' | 'ease';
+type Case = 'belt' | 'pause' | 'collision' | 'fade' | 'ease' | 'easeFade';
 
 interface TickCase {
   tick(i: number): void;
@@ -47,7 +47,7 @@ function tickOn(kind: Case, ctrlType: string, beltOn: boolean): TickCase {
   v.f64[SF_SLEW_CAP_MM] = 0.8;
   const clk = { t: 0 };
   const t = createSendThread({ clocks: { hrNow: () => clk.t, wallNow: () => WALL0 + clk.t }, post: () => {} });
-  t.handle({ type: 'init', sab: v.sab, geometry: RIG, ctrlType, sendTargetMs: 2, belt: beltOn ? { ...BELT } : null, fromLegs: kind === 'ease' ? [...START] : null });
+  t.handle({ type: 'init', sab: v.sab, geometry: RIG, ctrlType, sendTargetMs: 2, belt: beltOn ? { ...BELT } : null, fromLegs: kind === 'ease' || kind === 'easeFade' ? [...START] : null });
   writeSix(v, SF_NEUTRAL, NEUTRAL);
   setFlag(v, SFLAG_MOTION_ENABLED, true);
   const target = new Float64Array(START);
@@ -58,14 +58,14 @@ function tickOn(kind: Case, ctrlType: string, beltOn: boolean): TickCase {
   const held = (f: (k: number) => number): unknown[] => [...Array.from({ length: 64 }, (_, k) => f(k)), 'end'];
   const surge = held((k) => 0.4 * Math.sin(k * 0.1));
   const heave = held((k) => 0.1 * Math.sin(k * 0.13));
-  if (kind === 'fade') {
+  if (kind === 'fade' || kind === 'easeFade') {
     writeSix(v, SF_BLEND_START, START);
     setFlag(v, SFLAG_BLENDING_OUT, true);
   }
   const c: TickCase = { feed: true, tick: (i) => {
     clk.t += 2;
     if (c.feed && (i & 1) === 0 && beltOn) writeBeltSignals(v, surge[(i >> 1) & 63] as number, heave[(i >> 1) & 63] as number, null);
-    if (kind === 'fade') {
+    if (kind === 'fade' || kind === 'easeFade') {
       v.f64[SF_MOTION_BLEND] = 1 - ((i & 1023) + 1) / 1024;
     } else {
       if (kind === 'pause' && (i & 1023) === 0) writePauseRamp(v, WALL0 + clk.t, 1, 0, 4000);
@@ -89,6 +89,8 @@ const CASES: ReadonlyArray<readonly [string, () => TickCase]> = [
   ['send tick: collision glide', () => tickOn('collision', 'vedado4dav', false)],
   ['send tick: stop fade-out, belt on', () => tickOn('fade', 'stavrel', true)],
   ['send tick: start ease from the held pose', () => tickOn('ease', 'vedado4dav', false)],
+  // A stop begun at the ease's first tick: the fade-out carries the held share out.
+  ['send tick: stop fade-out during the start ease', () => tickOn('easeFade', 'vedado4dav', false)],
 ];
 
 const only = process.env.ZQ_BENCH_CASE;

@@ -274,6 +274,49 @@ describe('a start moves the rig from where it stands', () => {
     expectWithinCap([held, ...run], cap, 'the session after the middle length changed');
   }, 120000);
 
+  it('a Stop early in the start from a held pose (UDP): the fade-out goes on from where the rig stands, no lurch to neutral', async () => {
+    const w = await program(null);
+    const got: Pkt[] = [];
+    const capture = createSocket('udp4');
+    w.capture = capture;
+    capture.on('message', (m) => {
+      if (m.length === 28) got.push({ t: performance.now(), counts: counts(m) });
+    });
+    await new Promise<void>((r) => capture.bind(CAPTURE_PORT, '127.0.0.1', () => r()));
+    const page = w.prog.page;
+    await page.click('.tab-btn[data-tab="settings"]');
+    await page.selectOption('#transport-type', 'udp');
+    await page.check('#udp-manual-chk');
+    await page.fill('#udp-host', '127.0.0.1');
+    await page.fill('#udp-port', String(CAPTURE_PORT));
+    await page.click('#btn-connect');
+    await until(async () => (await homeLog(page)).includes(`Connected — UDP 127.0.0.1:${CAPTURE_PORT}`), 10000, 'the UDP connect');
+    const cap = w.prog.motion.controller.rate.slewCapTickMm();
+    await pressStart(w);
+    await until(async () => (await title(w)) === 'Zezada running', 30000, 'the first session running');
+    await until(() => got.length > 0 && offMm(got.at(-1)!, NEUTRAL_COUNTS) > 10, 10000, 'the rig out at the tilt');
+    await page.evaluate(() => (window as any).zqPage.eStop());
+    await until(async () => (await title(w)) === 'Emergency stop' && !w.prog.motion.session.state.motionRunning, 10000, 'the emergency row');
+    await until(() => w.prog.motion.session.sendLoop().worker == null, 8000, 'the send thread gone');
+    const held = got.at(-1)!;
+    const n = got.length;
+    await page.click('#btn-motion');
+    // The user thinks better of it at once: Stop while the fade-in has barely begun.
+    await until(() => got.length > n + 50, 15000, 'the second session streaming');
+    await page.click('#btn-motion');
+    await until(() => w.prog.motion.session.sendLoop().blendingOut, 8000, 'the stop fading');
+    const stopAt = got.length;
+    await until(() => got.length > stopAt + 300, 15000, 'half a second of the stop');
+    const atStop = got[stopAt - 1];
+    // A fade of 5 s moves a 20 mm tilt by under 2 mm in its first half second (the fault: the rig
+    // went 18 mm to neutral within 60 ms at the cap).
+    expect(offMm(atStop, held.counts), 'mm from the held pose when the stop began').toBeLessThan(3);
+    expect(farthestWithin(got.slice(stopAt - 1), atStop.counts, 500), 'mm moved in the first half second of the stop').toBeLessThan(3);
+    await until(async () => (await title(w)) === 'Zezada stopped', 15000, 'the stop done');
+    expectWithinCap([held, ...got.slice(n)], cap, 'the start and its stop');
+    expect(offMm(got.at(-1)!, NEUTRAL_COUNTS), 'mm off neutral where the stop left the rig').toBeLessThanOrEqual(cap);
+  }, 120000);
+
   it('from Parked: the stream holds neutral until the controller says "Online, waiting for data", then fades in', async () => {
     const w = await program(null);
     // The raise takes 2.4 s from the go-online command to "Online, waiting for data" (15).

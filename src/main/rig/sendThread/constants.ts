@@ -18,6 +18,8 @@ export const SEND_TICK = Object.freeze({
   wireCountMax: 0xffffff,
   /** The per-tick cap is held this many counts under its whole number, above any rounding of the lengths. */
   capCountMargin: 1e-6,
+  /** A fade-out's length (the session's fades to neutral take 5 s), over which its start offset eases out. */
+  fadeOutMs: 5000,
 });
 
 export const SEND_STATS = Object.freeze({

@@ -185,7 +185,10 @@ const TICK_AT = Object.freeze({
   easeTop: 30,
   /** After the blend fell during the ease: the share of the offset per unit of blend. */
   easeSlope: 31,
-  size: 32,
+  /** wall ms and the motion blend at the fade-out's first tick. */
+  outStart: 32,
+  outBlend: 33,
+  size: 34,
 });
 
 /** One stage of the tick's body (`SendThread.STAGES`); false ends the tick there. */
@@ -268,6 +271,11 @@ export class SendThread {
   private easeFell = false;
   /** The output with the held pose's share in it. */
   private readonly eased = new Float64Array(LEG_COUNT);
+  // A fade-out begun during the start's ease: the legs as sent less its first target, eased out
+  // over the fade, so it goes on from where the rig stands.
+  private readonly outFrom = new Float64Array(LEG_COUNT);
+  private outOn = false;
+  private outEased = false;
   private readonly pkt = new Float64Array(LEG_COUNT);
   private collisionOn = false;
   private collisionReturning = false;
@@ -517,6 +525,8 @@ export class SendThread {
     this.hasCur = false;
     this.hasSmoothed = false;
     this.hasLast = false;
+    this.outOn = false;
+    this.outEased = false;
     this.collisionOn = false;
     this.collisionReturning = false;
     this.lineVer = -1;
@@ -687,7 +697,9 @@ export class SendThread {
     if (blending) {
       const t = core.legChase.fadeOutTargetAt(v.f64, SF_BLEND_START, SF_NEUTRAL, this.n, TICK_AT.motionBlend, target);
       if (t !== target) for (let i = 0; i < LEG_COUNT; i++) target[i] = t[i];
+      this.fadeOutFrom(target);
     } else {
+      this.outOn = false;
       fresh = readTargets(v, target, this.hasCur ? this.cur : null);
     }
     this.fresh = fresh;
@@ -697,6 +709,35 @@ export class SendThread {
     // The vibration's band is read here, which leaves its stage the room to fold the oscillator in.
     if (stepped) readEngineBand(v, this.band);
     return true;
+  }
+
+  /**
+   * A fade-out begun while the start still eases from a held pose: its anchor is scaled by the
+   * blend, and a blend near 0 (the fade-in barely begun, or a source not yet faded in) anchors
+   * nothing, so the target lies at neutral while the legs stand at the held share. What the last
+   * output stood off the first target is kept, and eased out as the blend falls or over the fade's
+   * length, whichever is further on (a blend of 0 does not fall).
+   */
+  private fadeOutFrom(target: Float64Array): void {
+    const n = this.n;
+    const d = this.outFrom;
+    if (!this.outOn) {
+      this.outOn = true;
+      this.outEased = this.easing && this.hasLast;
+      n[TICK_AT.outStart] = n[TICK_AT.wall];
+      n[TICK_AT.outBlend] = n[TICK_AT.motionBlend];
+      if (this.outEased) for (let i = 0; i < LEG_COUNT; i++) d[i] = this.last[i] - target[i];
+    }
+    if (!this.outEased) return;
+    const e0 = (n[TICK_AT.wall] - n[TICK_AT.outStart]) / SEND_TICK.fadeOutMs;
+    const e = e0 > 0 ? (e0 < 1 ? e0 : 1) : 0;
+    let k = 1 - e * e * (3 - 2 * e);
+    const b0 = n[TICK_AT.outBlend];
+    if (b0 > 0) {
+      const r = n[TICK_AT.motionBlend] / b0;
+      if (r < k) k = r > 0 ? r : 0;
+    }
+    if (k > 0) for (let i = 0; i < LEG_COUNT; i++) target[i] += d[i] * k;
   }
 
   /** 4. Engine vibration. */
