@@ -497,6 +497,27 @@ describe('the pose the controller holds', () => {
     await t.c.cleanup();
   });
 
+  it.each([
+    // a Stavrel box's mode after a session: following the frames (or stopped by a fault) it stands
+    // where it was sent; homing, parking and parked it stands at a place of its own
+    ['ACTIVE', true],
+    ['FAULT', true],
+    ['HOMING', false],
+    ['PARKING', false],
+    ['PARK', false],
+  ] as const)('a Stavrel box reporting %s: kept %s', async (mode, kept) => {
+    const t = conn();
+    expect(await t.c.connectSerial({ port: '/dev/ttyStv', ctrlType: 'stavrel' })).toEqual({ ok: true });
+    const l = t.links[t.links.length - 1];
+    l.emit('stavrel:telemetry', { mode: 'ACTIVE' });
+    t.c.held.takeForSession();
+    t.c.held.fromThread(LEGS, null);
+    l.emit('stavrel:telemetry', { mode });
+    l.emit('stavrel:telemetry', { mode: 'ACTIVE' });
+    expect(held(t), `the pose held after ${mode}`).toEqual(kept ? LEGS : null);
+    await t.c.cleanup();
+  });
+
   it('a start is refused while the controller reports its emergency state', async () => {
     const t = conn();
     await up(t, '/dev/ttyRig', 31);

@@ -74,6 +74,9 @@ export const FIRMWARE_SILENT_LINE = `[M4S] the controller did not answer the fir
 export function emergencyHaltLine(state: string): string {
   return `[Rig] the controller reports ${state}: it has halted, so motion stops at once, without a fade`;
 }
+/** The Stavrel box's modes in which it moves by itself or stands parked. */
+const STAVREL_OWN_PLACE: ReadonlySet<string> = new Set(['HOMING', 'PARKING', 'PARK']);
+
 export function heldUnknownLine(why: string): string {
   return `[Rig] the pose the controller holds is not known (${why}): it parks and rises again by itself before motion streams, so the first packet is no jump`;
 }
@@ -596,6 +599,9 @@ export class ControllerConnection {
       if (!mine()) return;
       this.stv.telem = rec;
       this.stv.telemAt = this.now();
+      // Homing, parking or parked, the box stands at a place of its own, not at the pose it was sent.
+      const mode = (rec as { mode?: unknown } | null)?.mode;
+      if (typeof mode === 'string' && STAVREL_OWN_PLACE.has(mode)) this.held.forget(`the Stavrel box reported ${mode}`);
       d.stavrel?.onTelemetry?.(rec);
     });
     link.on('stavrel:axes', (rec: any) => mine() && this.stavrelEvents.onAxes(rec));
