@@ -5,6 +5,9 @@
 // over the first second:
 //   - after a port that broke and came back (serial) and after an E-STOP (UDP) the start eases from
 //     the held pose, never driving the rig to neutral first;
+//   - with the middle length corrected in between it eases from the counts the controller holds;
+//   - a Stop early in that start (fading in, or waiting for a first frame) fades from where the rig
+//     stands, with no lurch to neutral;
 //   - from Parked the stream holds neutral until the controller says "Online, waiting for data",
 //     then fades in; a controller that never gets there stops the start with one line;
 //   - Raise then Start starts from neutral with no second park and raise;
@@ -274,7 +277,11 @@ describe('a start moves the rig from where it stands', () => {
     expectWithinCap([held, ...run], cap, 'the session after the middle length changed');
   }, 120000);
 
-  it('a Stop early in the start from a held pose (UDP): the fade-out goes on from where the rig stands, no lurch to neutral', async () => {
+  it.each([
+    // the fade-in barely begun, and a source that waits for its first frame (a blend of 0 throughout)
+    ['ETS2, fading in', 'ets2', 50],
+    ['DCS, waiting for its first frame', 'dcs', 500],
+  ] as const)('a Stop early in the start from a held pose (UDP, %s): the fade-out goes on from where the rig stands, no lurch to neutral', async (_n, game, packets) => {
     const w = await program(null);
     const got: Pkt[] = [];
     const capture = createSocket('udp4');
@@ -299,17 +306,22 @@ describe('a start moves the rig from where it stands', () => {
     await until(async () => (await title(w)) === 'Emergency stop' && !w.prog.motion.session.state.motionRunning, 10000, 'the emergency row');
     await until(() => w.prog.motion.session.sendLoop().worker == null, 8000, 'the send thread gone');
     const held = got.at(-1)!;
+    if (game !== 'ets2') {
+      await until(() => startShown(page), 8000, 'the page showing Start');
+      await page.click('.tab-btn[data-tab="games"]');
+      await page.click(`#game-grid .game-tile[data-id="${game}"]`);
+    }
     const n = got.length;
     await page.click('#btn-motion');
-    // The user thinks better of it at once: Stop while the fade-in has barely begun.
-    await until(() => got.length > n + 50, 15000, 'the second session streaming');
+    // The user thinks better of it at once: Stop while the fade-in has barely begun, or not begun.
+    await until(() => got.length > n + packets, 15000, 'the second session streaming');
     await page.click('#btn-motion');
     await until(() => w.prog.motion.session.sendLoop().blendingOut, 8000, 'the stop fading');
     const stopAt = got.length;
     await until(() => got.length > stopAt + 300, 15000, 'half a second of the stop');
     const atStop = got[stopAt - 1];
-    // A fade of 5 s moves a 20 mm tilt by under 2 mm in its first half second (the fault: the rig
-    // went 18 mm to neutral within 60 ms at the cap).
+    // A fade of 5 s moves a 12 mm tilt by under 1 mm in its first half second (the fault: the rig
+    // went 11.8 mm to neutral within that half second, at the cap).
     expect(offMm(atStop, held.counts), 'mm from the held pose when the stop began').toBeLessThan(3);
     expect(farthestWithin(got.slice(stopAt - 1), atStop.counts, 500), 'mm moved in the first half second of the stop').toBeLessThan(3);
     await until(async () => (await title(w)) === 'Zezada stopped', 15000, 'the stop done');
