@@ -94,3 +94,49 @@ describe('road detail switched on while the car drives on its springs', () => {
     expect(first, `the largest one-frame step of a leg in the first frames, against ${settled} mm settled`).toBeLessThan(settled * 1.5);
   });
 });
+
+/** The largest one-frame step of any leg over `after`, the first step taken from `before`. */
+function largestLegStep(before: number[], after: number[][]): number {
+  let step = 0;
+  let prev = before;
+  for (const l of after) {
+    for (let j = 0; j < 6; j++) step = Math.max(step, Math.abs(l[j]! - prev[j]!));
+    prev = l;
+  }
+  return step;
+}
+
+/**
+ * The legs and the blended pose frame by frame on a steady input, the settings of `first` given
+ * while motion is stopped and `update` while it runs.
+ */
+function legsAcross(input: Record<string, unknown>, cfg: Record<string, unknown>, first: Record<string, unknown> | null, update: Record<string, unknown>) {
+  const frames = stream(SETTLE + AFTER, HZ, () => ({ surge: 0, sway: 0, heave: 0, roll: 0, pitch: 0, yaw: 0, ...input }));
+  const at = frames[SETTLE]!.t - 1;
+  const records = [...(first ? [{ t: 0, update: first }] : []), ...frames.slice(0, SETTLE), { t: at, update }, ...frames.slice(SETTLE)];
+  const lines = framesOf(replay(records, { ...readConfig('racing.config.json'), ...cfg }));
+  const after = lines.slice(SETTLE);
+  return { before: lines[SETTLE - 1]!, after };
+}
+
+describe('a slip-angle gain changed while the car slides', () => {
+  const slide = { slipAngleDeg: 20, speedKmh: 80 };
+  const slip = (gain: number) => ({ enabled: true, gain, smoothHz: 0.5 });
+  it.each([
+    ['turned down from 100 % to 30 %', 100, 30],
+    ['turned up from 30 % to 150 %', 30, 150],
+    ['turned down to 0 %', 100, 0],
+  ] as const)('%s: the held yaw eases to its new size over frames, none taking a fifth of the change', (_name, from, to) => {
+    const { before, after } = legsAcross(slide, { slip: slip(from) }, null, { slip: slip(to) });
+    const yawOf = (l: { blended: number[] }) => l.blended[5]!;
+    const y0 = yawOf(before);
+    const end = yawOf(after.at(-1)!);
+    expect(Math.abs(end - y0 * (to / from || 0)), `yaw before ${y0}, at the end ${end}, for a gain ${from} -> ${to}`).toBeLessThan(Math.abs(y0) * 0.02 + 1e-6);
+    let step = Math.abs(yawOf(after[0]!) - y0);
+    for (let i = 1; i < after.length; i++) step = Math.max(step, Math.abs(yawOf(after[i]!) - yawOf(after[i - 1]!)));
+    expect(step, `largest one-frame step of the yaw, of a change from ${y0} to ${end}`).toBeLessThan(Math.abs(end - y0) / 5);
+    const legs = largestLegStep(before.lengths, after.map((l) => l.lengths));
+    const change = Math.max(...after.at(-1)!.lengths.map((v, j) => Math.abs(v - before.lengths[j]!)));
+    expect(legs, `largest one-frame step of a leg, of a change of ${change} mm`).toBeLessThan(change / 5);
+  });
+});

@@ -104,6 +104,29 @@ describe('slipCue', () => {
     expect([cue.y, cue.w, cue.out]).toEqual([0, 0, 0]);
   });
 
+  it('a new gain on a held slide eases in over a second; taken at once when asked, and at a reset', () => {
+    const held = () => {
+      const cue = new slip.SlipCue({ enabled: true, gain: 100, smoothHz: 20 });
+      run(cue, 20, 100, 1);
+      return cue;
+    };
+    const eased = held();
+    eased.configure({ enabled: true, gain: 30, smoothHz: 20 });
+    const steps = run(eased, 20, 100, 1.2);
+    let most = Math.abs(steps[0]! - 20);
+    for (let i = 1; i < steps.length; i++) most = Math.max(most, Math.abs(steps[i]! - steps[i - 1]!));
+    expect(most, 'the largest one-frame step of the cue, of a change from 20 to 6 degrees').toBeLessThan(14 / 20);
+    expect(steps.at(-1), 'the cue once the gain has eased in').toBeCloseTo(6, 6);
+    const atOnce = held();
+    atOnce.configure({ enabled: true, gain: 30, smoothHz: 20 }, true);
+    expect(atOnce.step(20, 100, DT), 'the cue in the frame after a gain taken at once').toBeCloseTo(6, 6);
+    const reset = held();
+    reset.configure({ enabled: true, gain: 30, smoothHz: 20 });
+    reset.reset();
+    run(reset, 20, 100, 1);
+    expect(reset.out, 'the cue after a reset, once the slide is held again').toBeCloseTo(6, 6);
+  });
+
   describe('SlipHold', () => {
     it('through a 1 s safety hold the share eases to 0 over 1 s, stays there through the resume ramp, and comes back over 1 s', () => {
       const hold = new slip.SlipHold();

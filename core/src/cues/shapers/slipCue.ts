@@ -17,6 +17,8 @@ const SLIP_RETURN_S = 1;
 const GATE_MIN_SPAN = 1;
 /** A slide further off the nose than this is reversing or a spin: no slide. */
 const SLIDE_MAX_DEG = 90;
+/** A gain changed while the car slides crosses from the gain in force to the new one over this time, s. */
+const GAIN_EASE_S = 1;
 
 function defaults(out: Float64Array): number {
   for (let i = 0; i < 6; i++) out[i] = DEFAULTS[i];
@@ -58,9 +60,13 @@ export class SlipCue {
   private enabled = 0;
   private washout = 0;
   private inverted = 0;
+  /** The gain in force, %: it eases toward the set one (`v[0]`) from `gainFrom` while `gainShare` is above 0. */
+  private gain = 0;
+  private gainFrom = 0;
+  private gainShare = 0;
 
   constructor(values: Float64Array, enabled: number, washoutEnabled: number, inverted: number) {
-    this.configure(values, enabled, washoutEnabled, inverted);
+    this.configure(values, enabled, washoutEnabled, inverted, 1);
   }
 
   static defaults(out: Float64Array): number { return defaults(out); }
@@ -70,16 +76,31 @@ export class SlipCue {
   static wrapDeg(a: number): number { return wrapDeg(a); }
   static returnS(): number { return SLIP_RETURN_S; }
 
-  configure(values: Float64Array, enabled: number, washoutEnabled: number, inverted: number): void {
+  /**
+   * New settings; the state is kept. A new gain is eased into from the one in force (a held slide
+   * would otherwise turn the rig by the whole change in one frame), unless `atOnce` is set.
+   */
+  configure(values: Float64Array, enabled: number, washoutEnabled: number, inverted: number, atOnce?: number): void {
+    const was = this.v[0];
     for (let i = 0; i < 6; i++) this.v[i] = values[i];
     sanitize(this.v);
     this.enabled = enabled ? 1 : 0;
     this.washout = washoutEnabled ? 1 : 0;
     this.inverted = inverted ? 1 : 0;
+    if (atOnce) {
+      this.gain = this.v[0];
+      this.gainShare = 0;
+    } else if (this.v[0] !== was) {
+      this.gainFrom = this.gain;
+      this.gainShare = 1;
+    }
   }
 
+  /** Back to rest: no slide, and the set gain in force. */
   reset(): void {
     this.y = 0; this.w = 0; this.out = 0; this.prevIn = 0;
+    this.gain = this.v[0];
+    this.gainShare = 0;
   }
 
   /**
@@ -104,7 +125,11 @@ export class SlipCue {
       this.w = this.y;
     }
     this.prevIn = this.y;
-    const cue = (this.washout ? this.w : this.y) * (v[0] / 100) * (this.inverted ? -1 : 1);
+    if (this.gainShare > 0) {
+      this.gainShare = h > 0 ? Math.max(0, this.gainShare - h / GAIN_EASE_S) : this.gainShare;
+      this.gain = v[0] + (this.gainFrom - v[0]) * smoothstep(this.gainShare);
+    }
+    const cue = (this.washout ? this.w : this.y) * (this.gain / 100) * (this.inverted ? -1 : 1);
     this.out = Number.isFinite(cue) ? cue : 0;
     return this.out;
   }

@@ -303,7 +303,8 @@ export function createProfileUpdate(deps: ProfileUpdateDeps) {
       if (cfg) cfg.heaveShaper = live.liveHeaveShaper;
     }
     if ('slip' in c) {
-      deps.objects.slip.configure(live.liveSlip);
+      // A profile switch's glide covers the new gain; otherwise the cue eases into it.
+      deps.objects.slip.configure(live.liveSlip, u.profileSwitch === true);
       if (cfg) cfg.slip = live.liveSlip;
     }
     if (c.outputGainEnabled && cfg) cfg.outputGainEnabled = live.liveOutputGainEnabled.slice();

@@ -150,6 +150,9 @@ export function replayFrames(records: readonly ReplayRecord[], config: Rec, opts
     t = r.t;
     if (r.update != null && typeof r.update === 'object') {
       applyLiveUpdate(host.live, host.modules as any, r.update);
+      // The objects that keep their settings take the new ones, as the live profile update hands them on.
+      if ('slip' in r.update) host.objects.slip.configure(host.live.liveSlip);
+      if ('heaveShaper' in r.update) host.objects.shaper.configure(host.live.liveHeaveShaper);
       continue;
     }
     if (typeof r.latch === 'string') {

@@ -48,10 +48,11 @@ export default defineShim('slipCue', { writes: {}, bound: {} }, (core) => {
       const c = this.cfg;
       this.core = new CoreCue(numbersOf(c, new Float64Array(6)), c.enabled ? 1 : 0, c.washoutEnabled ? 1 : 0, c.inverted ? 1 : 0);
     }
-    configure(cfg: unknown): void {
+    /** New settings; a new gain eases in from the one in force unless `atOnce` (a profile switch's glide covers it). */
+    configure(cfg: unknown, atOnce?: unknown): void {
       const c = isCleaned(cfg) ? cfg : sanitize(cfg);
       this.cfg = c;
-      this.core.configure(numbersOf(c, nums), c.enabled ? 1 : 0, c.washoutEnabled ? 1 : 0, c.inverted ? 1 : 0);
+      this.core.configure(numbersOf(c, nums), c.enabled ? 1 : 0, c.washoutEnabled ? 1 : 0, c.inverted ? 1 : 0, atOnce === true ? 1 : 0);
     }
     reset(): void { this.core.reset(); }
     step(betaDeg: unknown, speedKmh: unknown, dt: unknown): number {
