@@ -140,3 +140,30 @@ describe('a slip-angle gain changed while the car slides', () => {
     expect(legs, `largest one-frame step of a leg, of a change of ${change} mm`).toBeLessThan(change / 5);
   });
 });
+
+describe('a limit changed while the rig moves', () => {
+  // Braking at 0.8 g: 80 mm of surge at the platform (OAF 2, 100 mm a g) before any limit.
+  const braking = { surge: 0.8 };
+  const outLimit = (on: boolean, mm: number) => ({ enabled: [on, false, false, false, false, false], min: [-mm, -50, -50, -10, -10, -10], max: [mm, 50, 50, 10, 10, 10], mode: 'hard' });
+  // A clip of 3 m/s² on surge holds 0.8 g at 0.306 g.
+  const clip = (on: boolean) => ({ enabled: [on, false, false, false, false, false], values: [3, 5, 5, 90, 90, 60] });
+  it.each([
+    ['the output limit on surge tightened from ±100 to ±20 mm', { outputLimits: outLimit(true, 100) }, { outputLimits: outLimit(true, 20) }, 100, 20],
+    ['the output limit on surge switched on at ±20 mm', { outputLimits: outLimit(false, 20) }, { outputLimits: outLimit(true, 20) }, Infinity, 20],
+    ['the output limit on surge loosened from ±20 to ±60 mm', { outputLimits: outLimit(true, 20) }, { outputLimits: outLimit(true, 60) }, 60, 60],
+    ['the output limit on surge switched off from ±20 mm', { outputLimits: outLimit(true, 20) }, { outputLimits: outLimit(false, 20) }, Infinity, Infinity],
+    ['the input clip on surge switched on at 3 m/s²', { axisRateLimits: clip(false) }, { axisRateLimits: clip(true) }, Infinity, 32],
+    ['the input clip on surge switched off from 3 m/s²', { axisRateLimits: clip(true) }, { axisRateLimits: clip(false) }, Infinity, Infinity],
+  ] as const)('%s: the legs ease to their new lengths, none taking a fifth of the change, within the limit in force', (_name, first, update, boundMm, endMm) => {
+    const { before, after } = legsAcross(braking, {}, first, update);
+    const end = after.at(-1)!;
+    const change = Math.max(...end.lengths.map((v, j) => Math.abs(v - before.lengths[j]!)));
+    expect(change, `legs before ${before.lengths}, at the end ${end.lengths}`).toBeGreaterThan(5);
+    const step = largestLegStep(before.lengths, after.map((l) => l.lengths));
+    expect(step, `largest one-frame step of a leg, of a change of ${change} mm`).toBeLessThan(change / 5);
+    // The surge at the platform: 100 mm a g.
+    const most = Math.max(...after.map((l) => Math.abs(l.blended[0]!) * 100));
+    expect(most, `the most surge at the platform while the change eased in, against the limit of ${boundMm} mm`).toBeLessThanOrEqual(boundMm + 1e-6);
+    expect(Math.abs(end.blended[0]!) * 100, 'the surge at the platform once the change has eased in').toBeLessThanOrEqual(endMm + 1e-6);
+  });
+});

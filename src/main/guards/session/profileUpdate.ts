@@ -15,6 +15,7 @@ import {
   DOF_LIMITS_DEFAULT,
   applyLiveUpdate,
   corInForce,
+  takeLimitsAsTheyAre,
   type LiveModules,
   type LiveState,
   type Rec,
@@ -290,6 +291,8 @@ export function createProfileUpdate(deps: ProfileUpdateDeps) {
     }
     // 3. the keys
     applyLiveUpdate(live, deps.mods, c);
+    // The glide covers the pose: the new limits hold from its first frame.
+    if (u.profileSwitch === true) takeLimitsAsTheyAre(live);
     if ('belt' in c && deps.sb.hasSendThread()) deps.sb.workerPushBeltConfig(live.liveBelt, glideMs);
     if (c.gains) {
       if (cfg) cfg.gains = live.liveGains.slice();

@@ -12,6 +12,7 @@ import type { FollowState } from '../core/shims/mixFollow';
 import type { BeltSettings } from '../core/shims/beltTension';
 import type { CheckedEngine } from '../core/coreEngine';
 import type { ModuleTypes } from '../core/modules/coreModules';
+import { ClipEase, OutputLimitEase, takeLimits } from './limitEase';
 
 export { AXES };
 export type Axis = (typeof AXES)[number];
@@ -264,6 +265,9 @@ export function createLiveState(mods: LiveModules) {
     liveOutputGains: six(100),
     liveOutputGainEnabled: six(false),
     liveOutputLimits: mods.outputLimit.DEFAULT as ReturnType<LiveModules['outputLimit']['sanitize']>,
+    // A limit changed while the rig moves eases from the one in force (`limitEase`), the input clip's too.
+    _outputLimitEase: new OutputLimitEase(),
+    _clipEase: new ClipEase(),
     // ---- cue shapers
     liveSlip: mods.slipCue.DEFAULT,
     liveHeaveShaper: mods.heaveShaper.DEFAULT,
@@ -565,6 +569,12 @@ export function corOfFrame(st: LiveState, ramp: { toward(cur: unknown, target: u
   return now;
 }
 
+/** A start, a source switch or a profile-switch glide takes the output limits and the input clip as they are. */
+export function takeLimitsAsTheyAre(st: LiveState): void {
+  takeLimits(st._outputLimitEase, st.liveOutputLimits);
+  takeLimits(st._clipEase, st.liveAxisRateLimits);
+}
+
 /**
  * The per-session working state a motion start resets before it builds the pipeline; the
  * smoothed copies start from the live settings so a session starts without a glide.
@@ -593,6 +603,9 @@ export function resetSessionState(st: LiveState, filters: ModuleTypes['filterCor
   // A start or a switch takes the centre of rotation as it is.
   st._corEase.seen = st.liveCOR;
   st._corEase.share = 0;
+  // The session's first frame takes the limits as they are then: nothing moved before it.
+  takeLimits(st._outputLimitEase, null);
+  takeLimits(st._clipEase, null);
   st.smoothAirSurgeBias[0] = biasOr50(st.liveAirSurgeBias);
   st.smoothAirSurgeBiasVel[0] = 0;
   st.smoothGlobalEMABlend = st.liveGlobalEMA.enabled ? 1 : 0;

@@ -2,6 +2,7 @@
 // engine vibration, the slip cue with its hold and the cue hold, the output limits, and the
 // profile-switch glide with the frame's centre of rotation.
 import { AXES, corOfFrame } from '../liveState';
+import { applyEasedLimits, outputLimitsEasing } from '../limitEase';
 import { FRAME_AT, type FrameContext, type FrameStage, type FrameStageKind } from '../context';
 import { AXIS_AT } from '../../../../shared/axes6';
 
@@ -89,14 +90,17 @@ export const cues: FrameStageKind = {
       }
       // [53] output limits
       const lim = live.liveOutputLimits;
-      if (lim.any && !noProfile) {
+      // Limits changed while the rig moves ease from the ones in force.
+      const easing = !noProfile && outputLimitsEasing(live._outputLimitEase, lim, M.ramp, dt);
+      if ((lim.any || easing) && !noProfile) {
         let scale: ArrayLike<number> = ikPathScale;
         if (isDirectSource) scale = unitScale;
         else if (isNormalised) {
           for (let i = 0; i < 6; i++) limitScale[i] = Number(live.liveDofLimits[AXES[i]]);
           scale = limitScale;
         }
-        M.outputLimit.applyAxes(blended, lim, scale);
+        if (easing) applyEasedLimits(M.outputLimit, live._outputLimitEase, blended, scale);
+        else M.outputLimit.applyAxes(blended, lim, scale);
       }
       // [54] profile-switch glide and the frame's centre of rotation
       if (glides) glide.step(blended, frameS);

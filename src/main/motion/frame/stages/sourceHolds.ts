@@ -8,6 +8,7 @@ import { axisOf, copyAxes } from '../axes';
 import { ownedStage, type FrameContext, type FrameStage, type FrameStageKind, type SourcePose } from '../context';
 import { AXIS_AT } from '../../../../shared/axes6';
 import { SAMPLE_AT } from '../sinks';
+import { easeClipped, inputClipEasing } from '../limitEase';
 
 /** The held record takes `src`'s members, and only those. */
 function holdCopy(dst: Record<string, unknown>, src: Readonly<Record<string, unknown>> | null): void {
@@ -66,18 +67,26 @@ export const clip: FrameStageKind = {
         let ti = 0;
         if (perf) { host.readStamp(); ti = stamp[CLOCK_AT.mono]; }
         const arl = live.liveAxisRateLimits;
+        // Caps changed while the rig moves ease from the ones in force, on the judged copy too.
+        const ce = live._clipEase;
+        const easing = inputClipEasing(ce, arl, M.ramp, M.ramp.dtOf(live.loopMs));
+        const en = easing ? ce.on : arl.enabled;
+        const caps = easing ? ce.caps : arl.values;
         if (!clipMemSet) {
           clipMemSet = true;
           clipMem[AXIS_AT.roll] = axisOf(raw, 'roll');
           clipMem[AXIS_AT.pitch] = axisOf(raw, 'pitch');
         }
-        clipped = M.inputClip.frame(clipped, raw, clipMem, arl.enabled, arl.values, arl.modes, live.loopMs, P.clipOut);
+        const unclipped = clipped;
+        clipped = M.inputClip.frame(clipped, raw, clipMem, en, caps, arl.modes, live.loopMs, P.clipOut);
+        if (easing) easeClipped(clipped, unclipped, ce);
         if (!judgeMemSet) {
           judgeMemSet = true;
           judgeMem[AXIS_AT.roll] = axisOf(judged, 'roll');
           judgeMem[AXIS_AT.pitch] = axisOf(judged, 'pitch');
         }
-        ctx.judged = M.inputClip.frame(judged, judged, judgeMem, arl.enabled, arl.values, arl.modes, live.loopMs, P.judgeOut);
+        ctx.judged = M.inputClip.frame(judged, judged, judgeMem, en, caps, arl.modes, live.loopMs, P.judgeOut);
+        if (easing) easeClipped(ctx.judged, judged, ce);
         if (perf) { host.readStamp(); perfCell[SAMPLE_AT.value] = (stamp[CLOCK_AT.mono] - ti) * 1000; sinks.perf.sample('input-clip', perfCell); }
       }
       // [21] gear-change feel
