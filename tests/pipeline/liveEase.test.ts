@@ -123,15 +123,16 @@ describe('a slip-angle gain changed while the car slides', () => {
   const slide = { slipAngleDeg: 20, speedKmh: 80 };
   const slip = (gain: number) => ({ enabled: true, gain, smoothHz: 0.5 });
   it.each([
-    ['turned down from 100 % to 30 %', 100, 30],
-    ['turned up from 30 % to 150 %', 30, 150],
-    ['turned down to 0 %', 100, 0],
-  ] as const)('%s: the held yaw eases to its new size over frames, none taking a fifth of the change', (_name, from, to) => {
-    const { before, after } = legsAcross(slide, { slip: slip(from) }, null, { slip: slip(to) });
+    ['turned down from 100 % to 30 %', 100, slip(30), 0.3],
+    ['turned up from 30 % to 150 %', 30, slip(150), 5],
+    ['turned down to 0 %', 100, slip(0), 0],
+    ['the cue switched off', 100, { ...slip(100), enabled: false }, 0],
+  ] as const)('%s: the held yaw eases to its new size over frames, none taking a fifth of the change', (_name, from, update, share) => {
+    const { before, after } = legsAcross(slide, { slip: slip(from) }, null, { slip: update });
     const yawOf = (l: { blended: number[] }) => l.blended[5]!;
     const y0 = yawOf(before);
     const end = yawOf(after.at(-1)!);
-    expect(Math.abs(end - y0 * (to / from || 0)), `yaw before ${y0}, at the end ${end}, for a gain ${from} -> ${to}`).toBeLessThan(Math.abs(y0) * 0.02 + 1e-6);
+    expect(Math.abs(end - y0 * share), `yaw before ${y0}, at the end ${end}, for ${share} of it`).toBeLessThan(Math.abs(y0) * 0.02 + 1e-6);
     let step = Math.abs(yawOf(after[0]!) - y0);
     for (let i = 1; i < after.length; i++) step = Math.max(step, Math.abs(yawOf(after[i]!) - yawOf(after[i - 1]!)));
     expect(step, `largest one-frame step of the yaw, of a change from ${y0} to ${end}`).toBeLessThan(Math.abs(end - y0) / 5);

@@ -104,7 +104,7 @@ describe('slipCue', () => {
     expect([cue.y, cue.w, cue.out]).toEqual([0, 0, 0]);
   });
 
-  it('a new gain on a held slide eases in over a second; taken at once when asked, and at a reset', () => {
+  it('a new gain on a held slide, or the cue switched off, eases in over a second; taken at once when asked, and at a reset', () => {
     const held = () => {
       const cue = new slip.SlipCue({ enabled: true, gain: 100, smoothHz: 20 });
       run(cue, 20, 100, 1);
@@ -120,6 +120,14 @@ describe('slipCue', () => {
     const atOnce = held();
     atOnce.configure({ enabled: true, gain: 30, smoothHz: 20 }, true);
     expect(atOnce.step(20, 100, DT), 'the cue in the frame after a gain taken at once').toBeCloseTo(6, 6);
+    const off = held();
+    off.configure({ enabled: false, gain: 100, smoothHz: 20 });
+    expect(off.easing, 'a cue switched off on a held slide is stepped while it eases out').toBe(true);
+    const fade = run(off, 20, 100, 1.2);
+    let fadeMost = Math.abs(fade[0]! - 20);
+    for (let i = 1; i < fade.length; i++) fadeMost = Math.max(fadeMost, Math.abs(fade[i]! - fade[i - 1]!));
+    expect(fadeMost, 'the largest one-frame step of a cue switched off, of a change from 20 to 0 degrees').toBeLessThan(1);
+    expect([fade.at(-1), off.easing, off.y], 'the cue switched off, once eased out: 0, at rest, no slide kept').toEqual([0, false, 0]);
     const reset = held();
     reset.configure({ enabled: true, gain: 30, smoothHz: 20 });
     reset.reset();

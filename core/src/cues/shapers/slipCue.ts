@@ -78,28 +78,39 @@ export class SlipCue {
 
   /**
    * New settings; the state is kept. A new gain is eased into from the one in force (a held slide
-   * would otherwise turn the rig by the whole change in one frame), unless `atOnce` is set.
+   * would otherwise turn the rig by the whole change in one frame), unless `atOnce` is set; the cue
+   * switched off eases its gain to 0 the same way and then rests.
    */
   configure(values: Float64Array, enabled: number, washoutEnabled: number, inverted: number, atOnce?: number): void {
-    const was = this.v[0];
+    const was = this.enabled ? this.v[0] : 0;
+    const wasOn = this.enabled === 1 || this.gainShare > 0;
     for (let i = 0; i < 6; i++) this.v[i] = values[i];
     sanitize(this.v);
     this.enabled = enabled ? 1 : 0;
     this.washout = washoutEnabled ? 1 : 0;
     this.inverted = inverted ? 1 : 0;
-    if (atOnce) {
-      this.gain = this.v[0];
+    const to = this.enabled ? this.v[0] : 0;
+    if (atOnce || !wasOn) {
+      // A cue at rest has no slide to turn the rig by: it takes the gain as it is.
+      this.gain = to;
       this.gainShare = 0;
-    } else if (this.v[0] !== was) {
+    } else if (to !== was) {
       this.gainFrom = this.gain;
       this.gainShare = 1;
     }
+    // Switched off with nothing to ease out: at rest at once, so a later switch-on starts from no slide.
+    if (!this.enabled && !(this.gainShare > 0)) this.reset();
+  }
+
+  /** Whether the gain is on its way to a new one (a cue switched off is stepped until it rests). */
+  get easing(): number {
+    return this.gainShare > 0 ? 1 : 0;
   }
 
   /** Back to rest: no slide, and the set gain in force. */
   reset(): void {
     this.y = 0; this.w = 0; this.out = 0; this.prevIn = 0;
-    this.gain = this.v[0];
+    this.gain = this.enabled ? this.v[0] : 0;
     this.gainShare = 0;
   }
 
@@ -109,7 +120,7 @@ export class SlipCue {
    * optionally washed out by a first-order high-pass, then scaled by the gain.
    */
   step(betaDeg: number, speedKmh: number, dt: number): number {
-    if (!this.enabled) {
+    if (!this.enabled && !(this.gainShare > 0)) {
       this.reset();
       return 0;
     }
@@ -127,7 +138,12 @@ export class SlipCue {
     this.prevIn = this.y;
     if (this.gainShare > 0) {
       this.gainShare = h > 0 ? Math.max(0, this.gainShare - h / GAIN_EASE_S) : this.gainShare;
-      this.gain = v[0] + (this.gainFrom - v[0]) * smoothstep(this.gainShare);
+      const to = this.enabled ? v[0] : 0;
+      this.gain = to + (this.gainFrom - to) * smoothstep(this.gainShare);
+      if (!this.enabled && !(this.gainShare > 0)) {
+        this.reset();
+        return 0;
+      }
     }
     const cue = (this.washout ? this.w : this.y) * (this.gain / 100) * (this.inverted ? -1 : 1);
     this.out = Number.isFinite(cue) ? cue : 0;

@@ -61,6 +61,8 @@ export default defineShim('slipCue', { writes: {}, bound: {} }, (core) => {
     get y(): number { return this.core.y; }
     get w(): number { return this.core.w; }
     get out(): number { return this.core.out; }
+    /** The gain is on its way to a new one: a cue switched off is stepped until it has eased out. */
+    get easing(): boolean { return this.core.easing === 1; }
   }
 
   class SlipHold {

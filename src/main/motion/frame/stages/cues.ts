@@ -66,7 +66,8 @@ export const cues: FrameStageKind = {
       }
       const frameS = frameSVal;
       live._slipAdded = 0;
-      if (live.liveSlip.enabled && !isDirect && !isNormalised && raw != null) {
+      // A cue switched off is stepped until its gain has eased out.
+      if ((live.liveSlip.enabled || slip.easing) && !isDirect && !isNormalised && raw != null) {
         const a = slip.step(raw.slipAngleDeg, raw.speedKmh, frameS);
         if (a !== 0) {
           const y0 = blended.yaw;
