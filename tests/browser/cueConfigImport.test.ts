@@ -103,6 +103,13 @@ describe('a cue-config import from the window during a live session', () => {
     expect(await page.isHidden('#zq-modal-overlay')).toBe(true);
     await until(async () => (await log()).some((l) => l.startsWith('Imported cue-config profile "Small rig file.json" → ')), 60000);
     const to = performance.now();
+    // Its result waits while the rig moves (the line above came at once), and shows once motion has stopped.
+    expect(await page.isHidden('#zq-modal-overlay'), 'the result over the moving rig').toBe(true);
+    clearInterval(feed!);
+    feed = null;
+    await page.click('.tab-btn[data-tab="games"]');
+    await page.click('#btn-motion');
+    await until(async () => (await text('#motion-title')) === 'Zezada stopped', 20000);
     await until(async () => (await text('#zq-modal-title')) === 'Cue-config profile imported');
     // The report: one row per axis (fitted, inverted, off in the source) and the tilt mix, the
     // check's note, the travel limit as output limits, and what the file holds that is not carried.
@@ -145,12 +152,6 @@ describe('a cue-config import from the window during a live session', () => {
     expect(p99(during)).toBeLessThanOrEqual(Math.max(15, 3 * p99(rest)));
     // Packets kept coming the whole time: no stall of a quarter second.
     expect(during[during.length - 1]!).toBeLessThan(250);
-
-    clearInterval(feed!);
-    feed = null;
-    await page.click('.tab-btn[data-tab="games"]');
-    await page.click('#btn-motion');
-    await until(async () => (await text('#motion-title')) === 'Zezada stopped', 20000);
     // The fit is 10 to 20 s of the workers' arithmetic on a quiet machine, three times that on a
     // loaded one.
   }, loadedLimit(120000));
