@@ -94,7 +94,10 @@ describe('AutoTune in the running program', () => {
     expect(csv).toHaveLength(st.count + 1);
     expect(await page.evaluate(() => (window as any).zqPage.autoTuneState()._lastCaptureSamples?.length ?? 0), 'the trace fetched for the export').toBe(st.count);
     expect(csv[0]!.split(',')).toHaveLength(20);
-    expect(await text('#logbox-home')).toContain(`Exported full CSV trace (${st.count.toLocaleString('en-US')} frames)`);
+    // Each line, said once the shell has saved its file, names that file and its folder.
+    for (const line of [`Exported tuning summary report → ${saved(/\.txt$/)[0]} in ${downloads}`, `Exported full CSV trace (${st.count.toLocaleString('en-US')} frames) → ${saved(/\.csv$/)[0]} in ${downloads}`]) {
+      await until(async () => (await text('#logbox-home')).includes(line), 10000, `the line "${line}"`);
+    }
 
     // Apply & Save the Normal preset: the main process's live gains become its Generate gains.
     const before = live().liveGains.slice();

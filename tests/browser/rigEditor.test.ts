@@ -12,6 +12,7 @@ import { startRealProgram, type RealProgram } from '../renderer/realProgram';
 import { screenshotFolder } from '../renderer/screenshots';
 import { computeHexAnchors } from '../../core/src/rig/geometry';
 import { isProtected } from '../../src/platform/secrets';
+import { SETUP_EXPORTED_IN } from '../../src/renderer/pages/main/rig/rigSetup';
 
 /** A GLB of one triangle 1000 units across, its buffer inside the file. */
 function triangleGlb(): Buffer {
@@ -302,6 +303,9 @@ describe('the rig model editor in the main window', () => {
     expect(doc.format).toBe('zq-rig-setup');
     expect(doc.models.base.meta).toEqual({ root: 'frame.stl', ext: 'stl' });
     expect(doc.models.platform.fileset.files[0].name).toBe('seat.glb');
+    // The status names the file as the shell saved it, and its folder.
+    const said = SETUP_EXPORTED_IN('zq-rig-setup.json', join(prog.dataDir, 'Downloads'));
+    await until(async () => (await statusText()) === said, 10000, `the status "${said}"`);
     await prog.page.click('#rig-ed-cancel');
 
     await prog.page.click('#rig-load-default');

@@ -6,6 +6,7 @@
 // reports is shown; a combination pressed in the trends window acts there too, and a right click in
 // a field there opens the same text menu; the export downloads one file with every secret left out and named.
 import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { homeLog, until } from '../renderer/mainPageHarness';
@@ -277,7 +278,7 @@ describe('keyboard shortcuts and the settings export', () => {
     expect(x.store.settings.geometry.L2).toBe(1150);
     expect(x.localStorage.rigViewerMode).toBe('basic');
     expect(x.localStorage._zqDefaultsSeeded).toBe('1');
-    const line = `Exported settings — ${Object.keys(x.store).length} store keys, ${Object.keys(x.localStorage).length} local keys, 3 sensitive key(s) excluded.`;
+    const line = `Exported settings — ${Object.keys(x.store).length} store keys, ${Object.keys(x.localStorage).length} local keys, 3 sensitive key(s) excluded. Saved as ze-razave-settings.json in ${join(prog.dataDir, 'Downloads')}.`;
     await until(async () => (await homeLog(prog.page)).includes(line));
   });
 });

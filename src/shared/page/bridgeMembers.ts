@@ -50,7 +50,7 @@ export const BRIDGE_FAMILIES = {
     oneway: { writeLog: 2, reportError: 1, closeAck: 0, closeReady: 0 },
     subscriptions: {
       onCLIArgs: PLAIN, onShortcutAction: PLAIN, onShortcutConflict: PLAIN, onAppClosing: BARE,
-      onPerfProbeReport: PLAIN, onMemRequest: PLAIN, onDiagEvent: PLAIN,
+      onPerfProbeReport: PLAIN, onMemRequest: PLAIN, onDiagEvent: PLAIN, onDownloadDone: PLAIN,
     },
     lookups: { pathForFile: 1 },
   },

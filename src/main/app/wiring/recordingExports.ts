@@ -1,5 +1,6 @@
 // What the recordings offer beside recording itself: the setup text of an export, the trend-log
-// folder and window, the replay and envelope checks, and the CSV export that places a download.
+// folder and window, the replay and envelope checks, the CSV export that places a download, and
+// the word to a page of where its other downloads went.
 import { existsSync } from 'node:fs';
 import { access, mkdir, writeFile } from 'node:fs/promises';
 import { userInfo } from 'node:os';
@@ -77,4 +78,16 @@ export function registerRecordingExports(deps: RecordingExportDeps): void {
   });
   registerCsvExport(frame.bridge, csvExport, (id) => frame.shell.windows().find((w) => w.id === id) ?? null);
   frame.shell.onWillDownload?.((d, w) => csvExport.onWillDownload(d, w));
+  // Every other download: its page is told where the shell saved it, or that it was not saved.
+  frame.shell.onWillDownload?.((d, w) => {
+    void d.done.then(
+      (end) => {
+        const p = { name: d.fileName, state: end.state, path: end.path };
+        if (w && !w.isDestroyed()) w.push('onDownloadDone', p);
+        else send('onDownloadDone', p);
+      },
+      () => undefined,
+    );
+    return false;
+  });
 }

@@ -33,9 +33,9 @@ function page() {
 }
 
 describe('member table', () => {
-  it('holds 298 requests, 5 one-way messages, 65 subscriptions and the path lookup, with unique names', () => {
-    expect(memberCounts()).toEqual({ request: 298, oneway: 5, subscription: 65, lookup: 1, all: 369 });
-    expect(new Set(MEMBERS.map((m) => m.name)).size).toBe(369);
+  it('holds 298 requests, 5 one-way messages, 66 subscriptions and the path lookup, with unique names', () => {
+    expect(memberCounts()).toEqual({ request: 298, oneway: 5, subscription: 66, lookup: 1, all: 370 });
+    expect(new Set(MEMBERS.map((m) => m.name)).size).toBe(370);
     expect(MEMBERS.filter((m) => m.guarded).map((m) => m.name).sort()).toEqual(
       ['onFramepipeWheelState', 'onGameArtProgress', 'onPedalClosed', 'onPedalHealth', 'onPedalStream', 'onRecExportDone'].sort(),
     );
@@ -54,7 +54,7 @@ describe('member table', () => {
 describe('bridge script in the page', () => {
   it('places a frozen record of every member and hides the raw channel', () => {
     const { g, z } = page();
-    expect(Object.keys(z)).toHaveLength(369);
+    expect(Object.keys(z)).toHaveLength(370);
     expect(Object.isFrozen(z)).toBe(true);
     expect(g[BRIDGE_BINDING]).toBeUndefined();
     expect(z.pathForFile).toBeNull();

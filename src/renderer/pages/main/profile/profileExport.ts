@@ -11,12 +11,14 @@ import { library } from './profileLibrary';
 import { readGeometry } from '../rig/rigSettings';
 import { appVersionString, page } from '../kit/state';
 import { _pulseKHzFor } from '../rig/controllerSettings';
+import { DOWNLOAD_TEXT, offerDownload, savedPlace, type DownloadEnd } from '../../../shared/download';
 import { effectivePeriodMs, SEND_TARGET_DEFAULT_MS } from '../../../../shared/page/sendPeriod';
 
 type Rec = Record<string, any>;
 
 export const EXPORT_ALL_NAME = 'ze-razave-all-profiles.json';
 export const APP_NAME = 'ZO Zirozu';
+export const PROFILE_EXPORT_FAILED = 'Profile export failed: ';
 const BAUD_DEFAULT = 250000;
 const POSE_CLOCKS: ReadonlySet<string> = new Set(['auto', 'fixed', 'frame']);
 
@@ -120,17 +122,20 @@ export function exportFileText(profiles: readonly Profile[], stamp: OriginStamp)
   return JSON.stringify(out, null, 2);
 }
 
-/** Hands a text to the browser's download under a file name (the window asks where to save it). */
-export function downloadText(fileName: string, text: string): void {
-  const url = URL.createObjectURL(new Blob([text], { type: 'application/json' }));
-  const a = document.createElement('a');
-  a.href = url;
-  a.download = fileName;
-  a.hidden = true;
-  document.body.appendChild(a);
-  a.click();
-  a.remove();
-  setTimeout(() => URL.revokeObjectURL(url), 10000);
+/**
+ * Hands a text to the browser's download under a file name; answers how it ended (null when that
+ * cannot be known).
+ */
+export function downloadText(fileName: string, text: string): Promise<DownloadEnd | null> {
+  return offerDownload(fileName, new Blob([text], { type: 'application/json' }));
+}
+
+/** What a download's end says after an export's words: the file and its folder, or why there is none. */
+export async function savedOrThrow(fileName: string, end: Promise<DownloadEnd | null>): Promise<{ name: string; folder: string | null }> {
+  const r = await end;
+  if (!r) return { name: fileName, folder: null };
+  if (r.state !== 'completed' || !r.path) throw new Error(DOWNLOAD_TEXT.notSaved(fileName, r.state));
+  return savedPlace(r.path);
 }
 
 /** The Profile tab's export: the loaded profile, or every saved profile. */
@@ -139,9 +144,14 @@ export async function exportProfiles(): Promise<{ fileName: string; count: numbe
   const list = one ? [one] : library.savedProfiles.slice();
   const stamp = await _originStamp(one ? (one.gameId ? String(one.gameId) : null) : null);
   const fileName = one ? exportFileName(one.name) : EXPORT_ALL_NAME;
-  downloadText(fileName, exportFileText(list, stamp));
-  addLog('info', `Exported ${list.length} profile${list.length === 1 ? '' : 's'} → ${fileName}`);
-  return { fileName, count: list.length };
+  try {
+    const at = await savedOrThrow(fileName, downloadText(fileName, exportFileText(list, stamp)));
+    addLog('info', `Exported ${list.length} profile${list.length === 1 ? '' : 's'} → ${at.name}${at.folder ? DOWNLOAD_TEXT.inFolder(at.folder) : ''}`);
+    return { fileName: at.name, count: list.length };
+  } catch (e) {
+    addLog('err', PROFILE_EXPORT_FAILED + (e instanceof Error ? e.message : String(e)));
+    return { fileName, count: 0 };
+  }
 }
 
 /** The setup snapshot: never fails; what cannot be read is left out (rig) or null (geometry). */

@@ -5,6 +5,7 @@
 import { AmbientLight, Box3, BufferGeometry, Color, CylinderGeometry, DirectionalLight, GridHelper, Group, Line, LineBasicMaterial, Mesh, MeshPhongMaterial, Object3D, PerspectiveCamera, Plane, Raycaster, Scene, SphereGeometry, TextureLoader, Vector2, Vector3, WebGLRenderer, type Texture } from 'three';
 import { ask, bridge } from '../../../shared/bridge';
 import { pageScope } from '../../../shared/pageFns';
+import { DOWNLOAD_TEXT, offerDownload, savedPlace } from '../../../shared/download';
 import { computeHexAnchors, RIG_MODEL_KEYS, type AnchorOverrides } from '../../../../../core/src/rig/geometry';
 import { addLog } from '../kit/logs';
 import { closeOnBackdrop, markup, zqShowModal } from '../kit/modal';
@@ -34,6 +35,7 @@ import {
   rootFileIndex,
   setupFileText,
   SETUP_FILE_NAME,
+  SETUP_EXPORTED_IN,
   STORE_KEYS,
   type ModelFileSet,
   type ModelMeta,
@@ -1136,13 +1138,10 @@ async function exportSetup(): Promise<void> {
   }
   const text = setupFileText({ mode: S.mode, hideBasics: S.hideBasics, overrides: S.overrides, lighting: S.lighting, geometry, models: { base: await entry('base'), platform: await entry('platform') } });
   try {
-    const url = URL.createObjectURL(new Blob([text], { type: 'application/json' }));
-    const a = el('a', { href: url, download: SETUP_FILE_NAME });
-    document.body.append(a);
-    a.click();
-    a.remove();
-    setTimeout(() => URL.revokeObjectURL(url), 60000);
-    status(`Exported ${SETUP_FILE_NAME} ✓ — hand it on to have it built into the program as its built-in setup.`, 'ok');
+    const end = await offerDownload(SETUP_FILE_NAME, new Blob([text], { type: 'application/json' }), 60000);
+    if (end && (end.state !== 'completed' || !end.path)) throw new Error(DOWNLOAD_TEXT.notSaved(SETUP_FILE_NAME, end.state));
+    const at = end?.path ? savedPlace(end.path) : null;
+    status(at ? SETUP_EXPORTED_IN(at.name, at.folder) : `Exported ${SETUP_FILE_NAME} ✓ — hand it on to have it built into the program as its built-in setup.`, 'ok');
   } catch (e) {
     status('Export failed: ' + (e instanceof Error ? e.message : String(e)), 'err');
   }

@@ -61,6 +61,8 @@ export const IDENTITY: Readonly<ModelTransform> = Object.freeze({ scale: 1, x: 0
 export const SETUP_FORMAT = 'zq-rig-setup';
 export const BUILT_IN_FORMAT = 'zq-baked-rig';
 export const SETUP_FILE_NAME = 'zq-rig-setup.json';
+/** The export's status once the shell saved the file: its name and folder, then the hint. */
+export const SETUP_EXPORTED_IN = (name: string, folder: string): string => `Exported ${name} ✓ — in ${folder}: hand it on to have it built into the program as its built-in setup.`;
 export const GEOMETRY_KEYS = Object.freeze(['L1', 'L2', 'L3', 'L4', 'mid', 'travel', 'oaf'] as const);
 export const MODEL_EXTS = Object.freeze(['glb', 'gltf', 'obj', 'stl'] as const);
 

@@ -4,8 +4,11 @@ import { ask, offers } from '../../../shared/bridge';
 import { el } from '../../../shared/dom';
 import { buildSettingsExport, EXPORT_FILE_NAME, exportFileText, exportLogLine } from '../../../../shared/page/settingsExport';
 import { addLog } from '../kit/logs';
-import { downloadText } from '../profile/profileExport';
+import { downloadText, savedOrThrow } from '../profile/profileExport';
 import { appVersionString } from '../kit/state';
+
+/** Where the file went, after the export's line. */
+export const SETTINGS_SAVED_AS = (name: string, folder: string): string => ` Saved as ${name} in ${folder}.`;
 
 function pageStorageEntries(): [string, string][] {
   const out: [string, string][] = [];
@@ -32,8 +35,8 @@ async function storeRecord(): Promise<Record<string, unknown>> {
 export async function exportAllSettings(): Promise<void> {
   try {
     const x = buildSettingsExport({ store: await storeRecord(), local: pageStorageEntries(), now: new Date(), appVersion: appVersionString() });
-    downloadText(EXPORT_FILE_NAME, exportFileText(x));
-    addLog('info', exportLogLine(x));
+    const at = await savedOrThrow(EXPORT_FILE_NAME, downloadText(EXPORT_FILE_NAME, exportFileText(x)));
+    addLog('info', exportLogLine(x) + (at.folder ? SETTINGS_SAVED_AS(at.name, at.folder) : ''));
   } catch (e) {
     addLog('err', 'Settings export failed: ' + (e instanceof Error ? e.message : String(e)));
   }

@@ -8,6 +8,7 @@ import { callIfDefined } from '../../../shared/pageFns';
 import { el } from '../../../shared/dom';
 import { readSetting, writeSetting } from '../../../shared/store';
 import { tracked } from '../../../shared/pageFaults';
+import { DOWNLOAD_TEXT, offerDownload, savedPlace, type DownloadEnd } from '../../../shared/download';
 import {
   AXIS_KEYS, mergeCaptureResults, TRACE_WIDTH, unpackTrace,
   type AutoTuneResults, type AutoTuneSample,
@@ -50,6 +51,7 @@ export const AT_TEXT = Object.freeze({
   predates: 'ⓘ This capture predates multi-stage analysis (raw input only). Record a new session to get stroke-fill, clipping and filter-attenuation diagnostics.',
   exportFirst: 'Export: run an analysis first',
   noFrames: 'Export: no raw frames in memory — record a new session',
+  exportFailed: 'Export failed: ',
   blendMissing: 'Blend: pick two saved AutoTune profiles first',
   blendSame: 'Blend: pick two different profiles',
 });
@@ -576,16 +578,18 @@ export function applyBlend(): void {
 
 // ---- exports
 
-export function _downloadText(filename: string, text: string): void {
-  const url = URL.createObjectURL(new Blob([text], { type: 'text/plain' }));
-  const a = document.createElement('a');
-  a.href = url;
-  a.download = filename;
-  a.hidden = true;
-  document.body.appendChild(a);
-  a.click();
-  a.remove();
-  setTimeout(() => URL.revokeObjectURL(url), 10000);
+export function _downloadText(filename: string, text: string): Promise<DownloadEnd | null> {
+  return offerDownload(filename, new Blob([text], { type: 'text/plain' }));
+}
+
+/** An export's line once its download ended: with the file and its folder, or that it was not saved. */
+async function logSaved(filename: string, line: string, end: Promise<DownloadEnd | null>): Promise<void> {
+  const r = await end;
+  if (!r) addLog('info', line);
+  else if (r.state === 'completed' && r.path) {
+    const at = savedPlace(r.path);
+    addLog('info', `${line} → ${at.name}${DOWNLOAD_TEXT.inFolder(at.folder)}`);
+  } else addLog('err', AT_TEXT.exportFailed + DOWNLOAD_TEXT.notSaved(filename, r.state));
 }
 
 export function buildTuneSummaryReportNow(results: AutoTuneResults, sampleCount: number): string {
@@ -604,8 +608,8 @@ export function exportTuneSummary(): void {
     addLog('warn', AT_TEXT.exportFirst);
     return;
   }
-  _downloadText(`zq-tune-summary-${exportStamp(new Date())}.txt`, buildTuneSummaryReportNow(autoTune.autoTuneResults, lastAnalysisCount()));
-  addLog('info', 'Exported tuning summary report');
+  const name = `zq-tune-summary-${exportStamp(new Date())}.txt`;
+  void logSaved(name, 'Exported tuning summary report', _downloadText(name, buildTuneSummaryReportNow(autoTune.autoTuneResults, lastAnalysisCount())));
 }
 
 export async function exportTuneCSV(): Promise<void> {
@@ -614,8 +618,8 @@ export async function exportTuneCSV(): Promise<void> {
     addLog('warn', AT_TEXT.noFrames);
     return;
   }
-  _downloadText(`zq-tune-trace-${exportStamp(new Date())}.csv`, buildTuneCSV(s));
-  addLog('info', `Exported full CSV trace (${group(s.length)} frames)`);
+  const name = `zq-tune-trace-${exportStamp(new Date())}.csv`;
+  await logSaved(name, `Exported full CSV trace (${group(s.length)} frames)`, _downloadText(name, buildTuneCSV(s)));
 }
 
 /** At page start: the captures read, the mode set, the library drawn. */

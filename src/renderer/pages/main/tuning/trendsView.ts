@@ -3,6 +3,7 @@
 // card with its marks, tune notes and CSV export. The main window and the pop-out trends window
 // each run their own instance; they share only the stored settings record and the folder.
 import { ask, isNotReady, offers, subscribe } from '../../../shared/bridge';
+import { offerDownload } from '../../../shared/download';
 import { failedAs, failedOnce, faultText, sayFailed } from '../../../shared/pageFaults';
 import { lsGet, lsSet } from '../../../shared/pageStorage';
 import { readPads, wantPads } from '../../../shared/gamepads';
@@ -876,15 +877,8 @@ export function createTrends(host: TrendsHost) {
     ctx.drawImage(gr, 0, 26 + gt.height + 10);
     c.toBlob((blob) => {
       if (!blob) return;
-      const url = URL.createObjectURL(blob);
-      const a = document.createElement('a');
-      a.href = url;
-      a.download = `zq-trends-${Date.now()}.png`;
-      a.hidden = true;
-      document.body.appendChild(a);
-      a.click();
-      a.remove();
-      setTimeout(() => URL.revokeObjectURL(url), REVOKE_MS);
+      // Offered as the page's other downloads are, so their reports of where each went stay paired.
+      void offerDownload(`zq-trends-${Date.now()}.png`, blob, REVOKE_MS);
     }, 'image/png');
   }
 
