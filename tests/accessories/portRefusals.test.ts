@@ -5,12 +5,20 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SerialPort } from 'serialport';
 import { startWiredProgram, type WiredProgram } from '../session/wiredProgram';
 import { startPtyPair, type PtyPair } from '../sim/socat';
-import { openWindBoard } from '../sim/windBoard';
+import { openWindBoard, type WindBoard } from '../sim/windBoard';
 import { startControllerSim } from '../sim/controllerSim';
 import { needTool } from '../tools';
 import { until } from '../wait';
 
 needTool('socat');
+
+/** A wind connect answered: the board says its hello until the program has taken it (a line said before the open is lost). */
+async function connectGreeted(board: WindBoard, connecting: Promise<unknown>): Promise<unknown> {
+  let answered = false;
+  const done = connecting.finally(() => (answered = true));
+  await board.greetUntil('ZQWIND 1.0 M1 M2\n', () => answered);
+  return done;
+}
 
 interface Holder {
   name: string;
@@ -68,10 +76,7 @@ const WIND_HOLDER: Holder = {
   name: 'a wind device',
   async occupy(p, pair) {
     const board = await openWindBoard(pair.b);
-    const connecting = p.call('connectWind', { port: pair.a });
-    await new Promise((r) => setTimeout(r, 150));
-    await board.say('ZQWIND 1.0 M1 M2\n');
-    expect(await connecting).toEqual({ ok: true, name: 'ZA Reva 1.0' });
+    expect(await connectGreeted(board, p.call('connectWind', { port: pair.a }))).toEqual({ ok: true, name: 'ZA Reva 1.0' });
     return async () => {
       expect(await p.call('disconnectWind')).toEqual({ ok: true });
       await board.close();
@@ -107,10 +112,7 @@ describe('ports held by other links in the running program', () => {
     // Let go, the port is the wind board's to take.
     const board = await openWindBoard(pair.b);
     try {
-      const connecting = p.call('connectWind', { port: pair.a });
-      await new Promise((r) => setTimeout(r, 150));
-      await board.say('ZQWIND 1.0 M1 M2\n');
-      expect(await connecting).toEqual({ ok: true, name: 'ZA Reva 1.0' });
+      expect(await connectGreeted(board, p.call('connectWind', { port: pair.a }))).toEqual({ ok: true, name: 'ZA Reva 1.0' });
       expect(await p.call('disconnectWind')).toEqual({ ok: true });
     } finally {
       await board.close();

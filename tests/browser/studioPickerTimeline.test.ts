@@ -101,7 +101,8 @@ describe('the cue studio window', () => {
     expect(await page.textContent('#gv-send')).toBe('⬛ Stop motion');
     await page.$eval('#gv-log', (b) => (b as HTMLButtonElement).click());
     await until(() => openDialogs(studio).size === 1, 5000);
-    await page.waitForTimeout(300);
+    // The picker's veil drawn over the page (the shell's own element takes the points it covers).
+    await until(async () => (await page.evaluate(() => document.elementFromPoint(5, innerHeight - 5)?.tagName.toLowerCase())) === 'zq-shell', 5000);
     const box = (await page.locator('#gv-send').boundingBox())!;
     await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
     await until(async () => (await page.textContent('#gv-send')) === '▶ Send motion to rig', 3000).catch(() => undefined);
