@@ -12,7 +12,7 @@ import { homeLog } from '../renderer/mainPageHarness';
 import { startRealProgram, type RealProgram } from '../renderer/realProgram';
 import { freePort } from '../fixtures/telemetry/udp';
 import { dcsLine } from '../fixtures/telemetry/flightPackets';
-import { connect, type Client } from '../network/netHarness';
+import { connect, freePort as freeTcpPort, type Client } from '../network/netHarness';
 import { CONNECT_BLOCKED } from '../../src/main/features/liveTune/tuneInterlock';
 import { needBuild } from '../tools';
 
@@ -34,7 +34,6 @@ describe('live auto-tuning in the running program', () => {
 
   beforeAll(async () => {
     feedPort = await freePort();
-    netPort = await freePort();
     prog = await startRealProgram({ motionConfig: (cfg) => ({ ...cfg, udpPort: feedPort }) });
     udp = createSocket('udp4');
   }, 60000);
@@ -49,12 +48,20 @@ describe('live auto-tuning in the running program', () => {
   it('arms, trims from the frames, runs an optimiser cycle, refuses connects and reports at disarm', async () => {
     // A network client, logged in, to ask for the connect from outside.
     await prog.page.click('.tab-btn[data-tab="settings"]');
-    await prog.page.fill('#net-port', String(netPort));
     await prog.page.fill('#net-host', '127.0.0.1');
     await prog.page.click('#net-enabled');
     await prog.page.fill('#net-password', 'tune-pass-71');
-    await prog.page.click('#net-apply');
-    await until(async () => (await prog.page.textContent('#net-status')) === `Listening on :${netPort}`);
+    // A port free when it was looked for may be taken by another test's socket before the program
+    // binds it: the program says so, and another free port is tried.
+    for (let attempt = 1; ; attempt++) {
+      netPort = await freeTcpPort();
+      const taken = `port ${netPort} could not be opened`;
+      await prog.page.fill('#net-port', String(netPort));
+      await prog.page.click('#net-apply');
+      await until(async () => (await prog.page.textContent('#net-status')) === `Listening on :${netPort}` || prog.lines.some((l) => l.includes(taken)));
+      if ((await prog.page.textContent('#net-status')) === `Listening on :${netPort}`) break;
+      expect(attempt, `the network port was taken ${attempt} times`).toBeLessThan(3);
+    }
     client = connect(netPort);
     await client.opened;
     client.send({ type: 'auth', password: 'tune-pass-71' });
