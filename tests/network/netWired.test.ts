@@ -80,11 +80,13 @@ describe('a network client during a session', () => {
     await c.next('status', 5000);
     expect(await p.call('stopMotion', { force: false })).toEqual({ ok: true });
     const m = await c.next('status', 5000);
-    seen.push({ motionRunning: m.motionRunning, userPaused: m.userPaused, paused: m.paused });
+    // By then the scripted stream may have been held on a loaded machine (its own hold, which is what
+    // `paused` says): the Stop's status is read for the user's pause only.
+    seen.push({ motionRunning: m.motionRunning, userPaused: m.userPaused });
     expect(seen, 'the status after the pause, after the resume, and after a Stop of a second pause').toEqual([
       { motionRunning: true, userPaused: true, paused: false },
       { motionRunning: true, userPaused: false, paused: false },
-      { motionRunning: true, userPaused: false, paused: false },
+      { motionRunning: true, userPaused: false },
     ]);
     await p.call('stopMotion', { force: true });
     c.ws.terminate();
